@@ -1,0 +1,202 @@
+// The screen model: a registry of named screens, opened from the URL fragment
+// ("#property?id=5"), each built fresh and torn down whole when it is left.
+
+import type { OperationName, OperationQuery } from '../../wire/operations.ts';
+import { getUrlParameter, screenName } from './address.ts';
+import { sendDetached, sendOperation, type RequestOwner, type SendOptions } from './client.ts';
+import { dropMessages, showMessage } from './dialogs.ts';
+import { createLoadingOverlay, noOverlay, type LoadingOverlay } from './overlay.ts';
+import { LocalStore } from './store.ts';
+
+export interface Screen extends RequestOwner {
+  readonly name: string;
+  /** The whole address, "NAME?QUERY". */
+  readonly address: string;
+  /** The screen's own element; everything it draws goes inside. */
+  readonly root: HTMLElement;
+  readonly overlay: LoadingOverlay;
+  /** A parameter of the screen's address, read without decoding; undefined when absent. */
+  param(name: string): string | undefined;
+  send<Op extends OperationName>(op: Op, query: OperationQuery<Op>, options?: SendOptions): void;
+  /** A modal message box; resolves once "OK" is pressed (never, if the screen is left first). */
+  message(text: string): Promise<void>;
+  onLeave(step: () => void): void;
+  /** Adds a history entry for an inner view of this screen. */
+  pushView(view: string): void;
+  /** Called when the history walks between this screen's own entries (undefined: its first view). */
+  onViewChange(step: (view: string | undefined) => void): void;
+}
+
+export interface ScreenDefinition {
+  open(screen: Screen): void;
+}
+
+export interface ScreenOptions {
+  /** Guarded by the login gate: without a stored user name, `login` opens instead. */
+  gated?: boolean;
+  /** The screen has a LoadingOverlay. */
+  overlay?: boolean;
+}
+
+type Loader = () => Promise<ScreenDefinition>;
+const registry = new Map<string, { load: Loader; options: ScreenOptions }>();
+
+export function registerScreen(name: string, load: Loader | ScreenDefinition, options: ScreenOptions = {}): void {
+  registry.set(name, { load: typeof load === 'function' ? load : async () => load, options });
+}
+
+export function isRegistered(name: string): boolean {
+  return registry.has(name);
+}
+
+let current: ScreenInstance | undefined;
+let nextId = 1;
+let renderToken = 0;
+let host: HTMLElement;
+let fallback: (name: string) => ScreenDefinition;
+
+class ScreenInstance implements Screen {
+  readonly id = nextId++;
+  readonly name: string;
+  readonly root: HTMLElement;
+  overlay: LoadingOverlay = noOverlay;
+  private readonly controller = new AbortController();
+  private readonly leaveSteps: (() => void)[] = [];
+  private viewStep: ((view: string | undefined) => void) | undefined;
+
+  constructor(readonly address: string) {
+    this.name = screenName(address) || 'index';
+    this.root = document.createElement('div');
+    this.root.className = 'screen screen-' + this.name;
+    this.root.dataset.screen = this.name;
+  }
+  get alive(): boolean {
+    return !this.controller.signal.aborted;
+  }
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+  param(name: string): string | undefined {
+    return getUrlParameter(this.address, name);
+  }
+  send<Op extends OperationName>(op: Op, query: OperationQuery<Op>, options?: SendOptions): void {
+    if (this.alive) sendOperation(this, op, query, options);
+  }
+  message(text: string): Promise<void> {
+    return showMessage(text, this);
+  }
+  onLeave(step: () => void): void {
+    this.leaveSteps.push(step);
+  }
+  pushView(view: string): void {
+    history.pushState({ screen: this.id, view }, '', location.href);
+  }
+  onViewChange(step: (view: string | undefined) => void): void {
+    this.viewStep = step;
+  }
+  viewChanged(view: string | undefined): void {
+    this.viewStep?.(view);
+  }
+  leave(): void {
+    this.controller.abort();
+    dropMessages(this);
+    for (const step of this.leaveSteps) {
+      try {
+        step();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    this.root.remove();
+  }
+}
+
+function currentAddress(): string {
+  return location.hash.replace(/^#/, '');
+}
+
+/** The address being shown (or loading). */
+let shownAddress: string | undefined;
+
+async function render(address: string): Promise<void> {
+  const token = ++renderToken;
+  shownAddress = address;
+  current?.leave();
+  current = undefined;
+  const name = screenName(address) || 'index';
+  const entry = registry.get(name);
+  if (entry?.options.gated && !LocalStore.get('username')) {
+    history.replaceState(null, '', '#login');
+    return render('login');
+  }
+  let definition: ScreenDefinition;
+  try {
+    definition = entry ? await entry.load() : fallback(name);
+  } catch (error) {
+    console.error(error);
+    definition = fallback(name);
+  }
+  if (token !== renderToken) return;
+  const screen = new ScreenInstance(address);
+  if (entry?.options.overlay) {
+    const { overlay, element } = createLoadingOverlay();
+    screen.overlay = overlay;
+    screen.root.appendChild(element);
+  }
+  current = screen;
+  history.replaceState({ screen: screen.id }, '', location.href);
+  host.appendChild(screen.root);
+  window.scrollTo(0, 0);
+  try {
+    definition.open(screen);
+  } catch (error) {
+    console.error(error);
+  }
+  document.dispatchEvent(new CustomEvent('screenopen', { detail: { name, address } }));
+}
+
+/** Opens a screen by its address: one new history entry (or in place of the current one). */
+export function openScreen(address: string, how: { replace?: boolean } = {}): void {
+  if (how.replace) history.replaceState(null, '', '#' + address);
+  else history.pushState(null, '', '#' + address);
+  void render(address);
+}
+
+/** Opens the current address again, fresh, without growing the history. */
+export function reloadScreen(): void {
+  void render(current?.address ?? currentAddress());
+}
+
+export function goBack(): void {
+  history.back();
+}
+
+/** Ends the session: the service forgets it, the device forgets the user. */
+export function logout(): void {
+  sendDetached('logout.php', {});
+  for (const key of ['userid', 'username', 'tempid', 'pgid'] as const) LocalStore.remove(key);
+  openScreen('index');
+}
+
+export function startScreens(container: HTMLElement, placeholder: (name: string) => ScreenDefinition): void {
+  host = container;
+  fallback = placeholder;
+  window.addEventListener('popstate', (event) => {
+    const state: unknown = event.state;
+    const own = typeof state === 'object' && state !== null ? (state as { screen?: number; view?: string }) : {};
+    if (current && own.screen === current.id) current.viewChanged(own.view);
+    else void render(currentAddress());
+  });
+  window.addEventListener('hashchange', () => {
+    if (currentAddress() !== shownAddress) void render(currentAddress());
+  });
+  // Links to screens ("#name?query") open them fresh, even when they name the screen already open.
+  document.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey) return;
+    const link = (event.target as Element | null)?.closest?.('a[href^="#"]');
+    if (!link) return;
+    event.preventDefault();
+    openScreen(link.getAttribute('href')!.slice(1));
+  });
+  void render(currentAddress());
+}

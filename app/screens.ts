@@ -1,0 +1,36 @@
+// Every screen of the app, by name, with the module that draws it.
+// Modules load on first use, so the start screen carries only the core.
+
+import { placeholderScreen } from './core/placeholder.ts';
+import { registerScreen, type ScreenDefinition } from './core/screens.ts';
+
+const later = (name: string) => async (): Promise<ScreenDefinition> => placeholderScreen(name);
+
+registerScreen('index', () => import('./core/start-screen.ts').then((m) => m.startScreen));
+
+// Listings
+registerScreen('home', later('home'), { overlay: true });
+registerScreen('buy', later('buy'), { overlay: true });
+registerScreen('rent', later('rent'), { overlay: true });
+registerScreen('property', later('property'), { overlay: true });
+registerScreen('indproperty', later('indproperty'), { overlay: true });
+registerScreen('photogallery', later('photogallery'));
+registerScreen('cityvise', later('cityvise'), { overlay: true });
+
+// Accounts
+registerScreen('login', later('login'), { overlay: true });
+registerScreen('register', later('register'), { overlay: true });
+registerScreen('profile', later('profile'), { overlay: true });
+registerScreen('changepass', later('changepass'), { overlay: true });
+
+// Owner listings
+registerScreen('freelist', later('freelist'), { gated: true, overlay: true });
+registerScreen('premium', later('premium'), { gated: true, overlay: true });
+registerScreen('mypropertys', later('mypropertys'));
+registerScreen('editproperty', later('editproperty'), { gated: true, overlay: true });
+
+// Contact and content
+registerScreen('about-us', later('about-us'), { overlay: true });
+registerScreen('contact-us', later('contact-us'), { overlay: true });
+registerScreen('youtube', later('youtube'), { overlay: true });
+registerScreen('video-gallery-youtube', later('video-gallery-youtube'), { overlay: true });
