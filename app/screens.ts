@@ -9,9 +9,9 @@ const later = (name: string) => async (): Promise<ScreenDefinition> => placehold
 registerScreen('index', () => import('./core/start-screen.ts').then((m) => m.startScreen));
 
 // Listings
-registerScreen('home', later('home'), { overlay: true });
-registerScreen('buy', later('buy'), { overlay: true });
-registerScreen('rent', later('rent'), { overlay: true });
+registerScreen('home', () => import('./listings/search-screen.ts').then((m) => m.homeScreen), { overlay: true });
+registerScreen('buy', () => import('./listings/search-screen.ts').then((m) => m.buyScreen), { overlay: true });
+registerScreen('rent', () => import('./listings/search-screen.ts').then((m) => m.rentScreen), { overlay: true });
 registerScreen('property', later('property'), { overlay: true });
 registerScreen('indproperty', later('indproperty'), { overlay: true });
 registerScreen('photogallery', later('photogallery'));

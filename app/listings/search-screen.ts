@@ -1,0 +1,139 @@
+// The search screens `home`, `buy` and `rent`: one form, then the results in
+// its place. They differ only in the order of the type entries.
+
+import noUiSlider from 'nouislider';
+import 'nouislider/dist/nouislider.css';
+import { replyMessage } from '../core/client.ts';
+import { el } from '../core/dom.ts';
+import { numEquals } from '../core/envelope.ts';
+import { reloadScreen, type Screen, type ScreenDefinition } from '../core/screens.ts';
+import { mountFrame } from '../frame/frame.ts';
+import { categorySelectors, locationSelectors, typeEntries, typeSelector } from '../frame/selectors.ts';
+import { createListingSections, drawListingSections, loadStartSections } from './cards.ts';
+import './search.css';
+
+export const priceRange = { min: 1000, max: 10_000_000, low: 1000, high: 2_500_000 } as const;
+
+const noProperty = 'No Perperty Available.\nSearch Another One.';
+
+function searchScreen(variant: 'home' | 'buy' | 'rent'): ScreenDefinition {
+  return { open: (screen) => openSearch(screen, variant) };
+}
+
+export const homeScreen = searchScreen('home');
+export const buyScreen = searchScreen('buy');
+export const rentScreen = searchScreen('rent');
+
+function openSearch(screen: Screen, variant: 'home' | 'buy' | 'rent'): void {
+  const content = mountFrame(screen);
+
+  // Layout: the results view (hidden), then the form view.
+  const resultSections = createListingSections();
+  const results = el('section', { class: 'search-results', hidden: true, 'aria-label': 'Search Result' }, [
+    el('div', { class: 'search-results-head' }, [
+      el('h2', {}, ['Search Result']),
+      el('a', { class: 'search-back', href: '#home' }, ['Back']),
+    ]),
+    resultSections.element,
+  ]);
+
+  const type = typeSelector(typeEntries[variant]);
+  const { cat, subcat } = categorySelectors(screen);
+  const { state1, city, area1 } = locationSelectors(screen);
+  const price = priceSlider();
+  const startSections = createListingSections();
+  const form = el('form', { class: 'search-form', novalidate: true }, [
+    el('h2', {}, ['Search Property']),
+    type,
+    cat,
+    subcat,
+    state1,
+    city,
+    area1,
+    price.element,
+    el('button', { type: 'submit', class: 'search-button' }, ['Search']),
+  ]);
+  const formView = el('div', { class: 'search-form-view' }, [
+    form,
+    el('h2', { class: 'start-sections-heading' }, ['Available Propertys']),
+    startSections.element,
+  ]);
+  content.append(results, formView);
+
+  loadStartSections(screen, startSections);
+
+  // search1
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (screen.overlay.shown) return; // a search (or a list load) is still running
+    const located = state1.value !== '';
+    const categorised = cat.value !== '';
+    const subcategorised = subcat.value !== '';
+    if (!located) void screen.message('Please Select Location');
+    if (!categorised) void screen.message('Please Select Category');
+    else if (!subcategorised) void screen.message('Please Select Sub-category');
+    if (!located || !categorised || !subcategorised) return;
+
+    const [min, max] = price.values();
+    screen.send('search.php', {
+      state: state1.value,
+      city: city.value,
+      type: type.value,
+      cat: cat.value,
+      subcat: subcat.value,
+      min,
+      max,
+    }, {
+      overlay: true,
+      reply(reply) {
+        if (!reply.ok) {
+          void screen.message(replyMessage(reply));
+          return;
+        }
+        formView.hidden = true;
+        results.hidden = false;
+        if (numEquals(reply.responsemsg, 1)) {
+          void screen.message(noProperty).then(() => reloadScreen());
+          return;
+        }
+        drawListingSections(resultSections, reply.records);
+        window.scrollTo(0, 0);
+      },
+    });
+  });
+}
+
+/** The two-handle price slider, whole numbers, with both values shown beside its label. */
+function priceSlider(): { element: HTMLElement; values(): [number, number] } {
+  const track = el('div', { class: 'price-track' });
+  const shown = el('output', { class: 'price-values', 'aria-live': 'polite' });
+  const element = el('div', { class: 'price-range' }, [
+    el('div', { class: 'price-label' }, [el('span', { id: 'price-range-label' }, ['Price Range:']), shown]),
+    track,
+  ]);
+  const whole = { to: (value: number) => String(Math.round(value)), from: (text: string) => Number(text) };
+  const slider = noUiSlider.create(track, {
+    start: [priceRange.low, priceRange.high],
+    connect: true,
+    step: 1,
+    // Half the track for the first million, where most asking prices sit.
+    range: { min: priceRange.min, '50%': 1_000_000, max: priceRange.max },
+    format: whole,
+    ariaFormat: whole,
+    handleAttributes: [
+      { 'aria-label': 'Lowest price', 'aria-describedby': 'price-range-label' },
+      { 'aria-label': 'Highest price', 'aria-describedby': 'price-range-label' },
+    ],
+  });
+  const values = (): [number, number] => {
+    const raw = slider.get(true);
+    const list = Array.isArray(raw) ? raw : [raw, raw];
+    return [Math.round(Number(list[0])), Math.round(Number(list[1]))];
+  };
+  const readable = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+  slider.on('update', () => {
+    const [low, high] = values();
+    shown.textContent = readable.format(low) + ' – ' + readable.format(high);
+  });
+  return { element, values };
+}
