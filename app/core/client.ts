@@ -41,7 +41,7 @@ export function formBody(form: HTMLFormElement | undefined): FormData {
         if (control.checked) body.append(control.name, control.value);
       } else if (kind === 'file') {
         const files = Array.from(control.files ?? []);
-        if (files.length === 0) body.append(control.name, new Blob([], { type: 'application/octet-stream' }), '');
+        if (files.length === 0) body.append(control.name, new File([], '', { type: 'application/octet-stream' }));
         for (const file of files) body.append(control.name, file, file.name);
       } else {
         body.append(control.name, control.value);

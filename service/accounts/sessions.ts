@@ -1,0 +1,86 @@
+// Sessions: an opaque random cookie, kept only as a hash, with an idle and an absolute limit.
+import { createHash, randomBytes } from 'node:crypto';
+import { parseId, type OperationCall } from '../http/operation.ts';
+
+export const sessionCookie = 'casabrix_session';
+const idleMs = 14 * 24 * 3600 * 1000;
+const lifetimeMs = 90 * 24 * 3600 * 1000;
+/** Touching last_seen_at on every call would write on every read; once a minute is enough. */
+const touchEveryMs = 60 * 1000;
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Starts a new session for the user (a fresh token on every login) and sets its cookie. */
+export async function startSession(call: OperationCall, userId: number): Promise<void> {
+  const token = randomBytes(32).toString('base64url');
+  const now = new Date();
+  await call.db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now.toISOString(),
+      last_seen_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + lifetimeMs).toISOString(),
+    })
+    .execute();
+  call.reply.setCookie(sessionCookie, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/api/',
+    secure: call.secure,
+    maxAge: lifetimeMs / 1000,
+  });
+}
+
+/** The user of the session the request carries, or undefined. */
+export async function sessionUserId(call: OperationCall): Promise<number | undefined> {
+  const token = call.request.cookies[sessionCookie];
+  if (!token) return undefined;
+  const session = await call.db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'last_seen_at', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!session) return undefined;
+  const now = Date.now();
+  const lastSeen = Date.parse(session.last_seen_at);
+  if (Date.parse(session.expires_at) <= now || lastSeen + idleMs <= now) {
+    await call.db.deleteFrom('sessions').where('id', '=', session.id).execute();
+    return undefined;
+  }
+  if (now - lastSeen > touchEveryMs) {
+    await call.db.updateTable('sessions').set({ last_seen_at: new Date(now).toISOString() }).where('id', '=', session.id).execute();
+  }
+  return session.user_id;
+}
+
+/** Ends the request's session, if any, and clears its cookie. */
+export async function endSession(call: OperationCall): Promise<void> {
+  const token = call.request.cookies[sessionCookie];
+  if (token) await call.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  call.reply.clearCookie(sessionCookie, { path: '/api/', httpOnly: true, sameSite: 'strict', secure: call.secure });
+}
+
+/**
+ * The one check for operations on a user's own data: the session's user must be
+ * the user the request names. Returns that user's id, or undefined (answer `loginAgain()`).
+ */
+export async function requireOwnSession(call: OperationCall, claimedUserId: string | undefined): Promise<number | undefined> {
+  const userId = await sessionUserId(call);
+  if (userId === undefined || claimedUserId === undefined) return undefined;
+  return String(userId) === claimedUserId.trim() ? userId : undefined;
+}
+
+/**
+ * The listing, when the session's user posted it; undefined otherwise (answer `loginAgain()`).
+ */
+export async function requireOwnListing(call: OperationCall, listingId: string | undefined): Promise<{ id: number; user_id: number } | undefined> {
+  const userId = await sessionUserId(call);
+  if (userId === undefined) return undefined;
+  const id = parseId(listingId);
+  if (id === undefined) return undefined;
+  const listing = await call.db.selectFrom('listings').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+  return listing && listing.user_id === userId ? { id: listing.id, user_id: userId } : undefined;
+}
+

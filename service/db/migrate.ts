@@ -1,0 +1,17 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DatabaseKind } from './database.ts';
+import { schemaMigration } from './migrations/0001_schema.ts';
+
+/** Every migration in order; numbered files that only ever add. */
+function migrations(kind: DatabaseKind): Record<string, Migration> {
+  return {
+    '0001_schema': schemaMigration(kind),
+  };
+}
+
+export async function migrateToLatest(db: Kysely<any>, kind: DatabaseKind): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(kind) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+}

@@ -1,0 +1,186 @@
+import type { ColumnType, Generated } from 'kysely';
+
+// Times are ISO-8601 texts (they sort as they read on both databases); flags are 0/1.
+type Id = Generated<number>;
+type Time = string;
+type Flag = ColumnType<number, number | undefined, number>;
+
+export interface UsersTable {
+  id: Id;
+  name: string;
+  email: string;
+  /** Lower-cased e-mail address: unique, for case-insensitive look-ups. */
+  email_key: string;
+  phone: string;
+  /** "scrypt$N$r$p$salt$hash" (base64 parts). */
+  password_hash: string;
+  created_at: Time;
+}
+
+export interface SessionsTable {
+  id: Id;
+  /** SHA-256 of the cookie's token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: Time;
+  last_seen_at: Time;
+  expires_at: Time;
+}
+
+export interface LoginFailuresTable {
+  id: Id;
+  /** "ip:ADDRESS" or "account:KEY". */
+  source: string;
+  failed_at: Time;
+}
+
+export interface CategoriesTable {
+  id: Id;
+  name: string;
+  position: number;
+}
+export interface SubcategoriesTable {
+  id: Id;
+  category_id: number;
+  name: string;
+  position: number;
+}
+export interface StatesTable {
+  id: Id;
+  name: string;
+}
+export interface CitiesTable {
+  id: Id;
+  state_id: number;
+  name: string;
+}
+export interface AreasTable {
+  id: Id;
+  city_id: number;
+  name: string;
+}
+export interface FeaturesTable {
+  id: Id;
+  name: string;
+  position: number;
+}
+
+export interface ListingsTable {
+  id: Id;
+  /** The poster; null for the agency's own listings. */
+  user_id: number | null;
+  /** 21 for sale, 365 wanted to buy, 20 for rent. */
+  type: number;
+  category_id: number | null;
+  subcategory_id: number | null;
+  state_id: number | null;
+  city_id: number | null;
+  area_id: number | null;
+  title: string;
+  subtitle: string;
+  price: ColumnType<number, number, number>;
+  /** Plot area in square yards, as given. */
+  plot_area: string;
+  bedroom: number | null;
+  bathroom: number | null;
+  dtl: string;
+  /** Features as one free text (edited on the owner's form). */
+  fetures: string;
+  lat: number | null;
+  lon: number | null;
+  premium: Flag;
+  /** Shown in the start screen's strip. */
+  featured: Flag;
+  /** Listed (1) or withdrawn (0). */
+  active: Flag;
+  agent_name: string | null;
+  agent_office: string | null;
+  agent_mobile: string | null;
+  created_at: Time;
+  updated_at: Time;
+}
+
+export interface ListingFeaturesTable {
+  listing_id: number;
+  feature_id: number;
+}
+
+export interface ListingPhotosTable {
+  id: Id;
+  listing_id: number;
+  /** Stored file name under the upload folder. */
+  file_name: string;
+  /** 0 is the banner picture. */
+  position: number;
+  created_at: Time;
+}
+
+export interface ContactBlocksTable {
+  id: Id;
+  add1: string;
+  add2: string;
+  phone: string;
+  email: string;
+  position: number;
+}
+
+export interface SocialLinksTable {
+  /** "fb", "twit" or "gplus". */
+  network: string;
+  url: string;
+}
+
+export interface AboutPiecesTable {
+  id: Id;
+  /** Rich text (markup), sanitised by the app before it is shown. */
+  dtl: string;
+  position: number;
+}
+
+export interface VideosTable {
+  id: Id;
+  title: string;
+  /** Address of the embeddable player page. */
+  player_url: string;
+  position: number;
+}
+
+export interface CityPicturesTable {
+  id: Id;
+  city_id: number;
+  file_name: string;
+  position: number;
+}
+
+export interface MessagesTable {
+  id: Id;
+  /** "contact" (general) or "inquiry" (about a listing). */
+  kind: string;
+  listing_id: number | null;
+  name: string;
+  phone: string;
+  email: string;
+  message: string;
+  created_at: Time;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  categories: CategoriesTable;
+  subcategories: SubcategoriesTable;
+  states: StatesTable;
+  cities: CitiesTable;
+  areas: AreasTable;
+  features: FeaturesTable;
+  listings: ListingsTable;
+  listing_features: ListingFeaturesTable;
+  listing_photos: ListingPhotosTable;
+  contact_blocks: ContactBlocksTable;
+  social_links: SocialLinksTable;
+  about_pieces: AboutPiecesTable;
+  videos: VideosTable;
+  city_pictures: CityPicturesTable;
+  messages: MessagesTable;
+}

@@ -1,0 +1,153 @@
+// Loads the demo agency into an empty database, with generated photos.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { aboutPieces, agents, categories, contactBlocks, features, socialLinks, states, videos } from './data.ts';
+import { renderCityPhoto, renderListingPhoto } from './photos.ts';
+
+export const demoListingCount = 48;
+const views = ['front', 'living', 'kitchen', 'bedroom', 'garden'] as const;
+const types = [21, 20, 365] as const;
+
+/** A small deterministic generator, so every install shows the same demo. */
+function random(seed: number) {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+export async function loadDemoContent(db: Kysely<Database>, uploadDir: string): Promise<boolean> {
+  const existing = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
+  if (existing) return false;
+  fs.mkdirSync(uploadDir, { recursive: true });
+  const photos = new PhotoFiles(uploadDir);
+
+  await db.transaction().execute(async (trx) => {
+    const subcategoryIds: { categoryId: number; id: number; name: string; category: string }[] = [];
+    for (const [index, category] of categories.entries()) {
+      const { id } = await trx.insertInto('categories').values({ name: category.name, position: index }).returning('id').executeTakeFirstOrThrow();
+      for (const [position, name] of category.subcategories.entries()) {
+        const row = await trx.insertInto('subcategories').values({ category_id: id, name, position }).returning('id').executeTakeFirstOrThrow();
+        subcategoryIds.push({ categoryId: id, id: row.id, name, category: category.name });
+      }
+    }
+
+    const places: { stateId: number; cityId: number; areaId: number; city: string; area: string; lat: number; lon: number }[] = [];
+    let citySeed = 1;
+    for (const state of states) {
+      const { id: stateId } = await trx.insertInto('states').values({ name: state.name }).returning('id').executeTakeFirstOrThrow();
+      for (const city of state.cities) {
+        const { id: cityId } = await trx.insertInto('cities').values({ state_id: stateId, name: city.name }).returning('id').executeTakeFirstOrThrow();
+        for (const area of city.areas) {
+          const { id: areaId } = await trx.insertInto('areas').values({ city_id: cityId, name: area }).returning('id').executeTakeFirstOrThrow();
+          places.push({ stateId, cityId, areaId, city: city.name, area, lat: city.lat, lon: city.lon });
+        }
+        const seed = citySeed++;
+        for (const position of [0, 1]) {
+          const file = await photos.city(seed * 10 + position);
+          await trx.insertInto('city_pictures').values({ city_id: cityId, file_name: file, position }).execute();
+        }
+      }
+    }
+
+    const featureIds: number[] = [];
+    for (const [position, name] of features.entries()) {
+      const { id } = await trx.insertInto('features').values({ name, position }).returning('id').executeTakeFirstOrThrow();
+      featureIds.push(id);
+    }
+
+    for (const [position, block] of contactBlocks.entries()) await trx.insertInto('contact_blocks').values({ ...block, position }).execute();
+    for (const [network, url] of Object.entries(socialLinks)) await trx.insertInto('social_links').values({ network, url }).execute();
+    for (const [position, dtl] of aboutPieces.entries()) await trx.insertInto('about_pieces').values({ dtl, position }).execute();
+    for (const [position, video] of videos.entries()) await trx.insertInto('videos').values({ ...video, position }).execute();
+
+    const next = random(20260101);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+    const start = Date.parse('2026-09-01T09:00:00Z');
+    for (let n = 0; n < demoListingCount; n++) {
+      const place = places[(n * 7) % places.length]!;
+      const sub = subcategoryIds[n % subcategoryIds.length]!;
+      const type = types[n % types.length]!;
+      const residential = sub.category === 'Residential';
+      const land = sub.category === 'Land';
+      const bedroom = residential ? 1 + Math.floor(next() * 5) : null;
+      const bathroom = bedroom === null ? (land ? null : 1 + Math.floor(next() * 2)) : Math.max(1, bedroom - Math.floor(next() * 2));
+      const plotArea = String(land ? 200 + Math.floor(next() * 40) * 50 : 60 + Math.floor(next() * 60) * 5);
+      const price = type === 20 ? 8000 + Math.floor(next() * 60) * 2500 : 1_500_000 + Math.floor(next() * 170) * 50_000;
+      const premium = n % 3 === 0 ? 1 : 0;
+      const agent = n % 5 === 4 ? undefined : pick(agents);
+      const title = residential ? `${bedroom} BHK ${sub.name} in ${place.area}` : `${sub.name} in ${place.area}, ${place.city}`;
+      const when = new Date(start + n * 36 * 3600 * 1000).toISOString();
+      const ticked = featureIds.filter((_, index) => (index + n) % 3 === 0 || (residential && index < 2));
+      const deal = type === 20 ? 'for rent' : type === 21 ? 'for sale' : 'wanted by a buyer';
+      const listing = await trx
+        .insertInto('listings')
+        .values({
+          user_id: null,
+          type,
+          category_id: sub.categoryId,
+          subcategory_id: sub.id,
+          state_id: place.stateId,
+          city_id: place.cityId,
+          area_id: place.areaId,
+          title,
+          subtitle: `${sub.category} ${deal}`,
+          price,
+          plot_area: plotArea,
+          bedroom,
+          bathroom,
+          dtl: describe(sub.name, place.area, place.city, deal, bedroom, plotArea),
+          fetures: features.filter((_, index) => ticked.includes(featureIds[index]!)).join(', '),
+          lat: Number((place.lat + (next() - 0.5) * 0.06).toFixed(6)),
+          lon: Number((place.lon + (next() - 0.5) * 0.06).toFixed(6)),
+          premium,
+          featured: premium || n % 4 === 1 ? 1 : 0,
+          active: 1,
+          agent_name: agent?.name ?? null,
+          agent_office: agent?.office ?? null,
+          agent_mobile: agent?.mobile ?? null,
+          created_at: when,
+          updated_at: when,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const featureId of ticked) await trx.insertInto('listing_features').values({ listing_id: listing.id, feature_id: featureId }).execute();
+      const count = n % 6 === 5 ? 1 : 4;
+      for (let position = 0; position < count; position++) {
+        const view = position === 0 ? 'front' : views[(position + n) % views.length]!;
+        const file = await photos.listing(n + 1, view);
+        await trx.insertInto('listing_photos').values({ listing_id: listing.id, file_name: file, position, created_at: when }).execute();
+      }
+    }
+  });
+  return true;
+}
+
+function describe(kind: string, area: string, city: string, deal: string, bedroom: number | null, plotArea: string): string {
+  const rooms = bedroom ? `${bedroom} bedroom${bedroom > 1 ? 's' : ''}, ` : '';
+  return (
+    `A well kept ${kind.toLowerCase()} ${deal} in ${area}, ${city}: ${rooms}${plotArea} sq. yd, ` +
+    'close to schools, shops and public transport. Clear title, ready to move in, and visits on any day of the week with one of our agents.'
+  );
+}
+
+/** Demo photos are drawn once and reused by later installs that share the folder. */
+class PhotoFiles {
+  constructor(private readonly dir: string) {}
+  async listing(seed: number, view: (typeof views)[number]): Promise<string> {
+    return this.ensure(`demo-${seed}-${view}.jpg`, () => renderListingPhoto(seed, view));
+  }
+  async city(seed: number): Promise<string> {
+    return this.ensure(`demo-city-${seed}.jpg`, () => renderCityPhoto(seed));
+  }
+  private async ensure(name: string, draw: () => Promise<Buffer>): Promise<string> {
+    const file = path.join(this.dir, name);
+    if (!fs.existsSync(file)) fs.writeFileSync(file, await draw());
+    return name;
+  }
+}

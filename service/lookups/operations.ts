@@ -1,0 +1,3 @@
+import type { OperationHandlers } from '../http/operation.ts';
+
+export const operations: OperationHandlers = {};
