@@ -57,8 +57,23 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       : { level: config.logLevel, serializers: requestSerializers, ...(options.logStream ? { stream: options.logStream } : {}) };
   const app = Fastify({
     logger,
-    routerOptions: { ignoreDuplicateSlashes: true },
+    // The app's picture base doubles the slash ("/api//upload/"); both forms reach the same files.
+    rewriteUrl: (request) => (request.url ?? '/').replace(/^\/api\/\/+upload\//, '/api/upload/'),
     bodyLimit: 1024 * 1024,
+  });
+
+  // Error replies are envelopes too; set before any route so every route takes them.
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return send(reply, 404, fail('Unknown operation.'));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'operation failed');
+    const message =
+      status === 413 ? 'The request is too large.' : status === 500 ? 'Something went wrong on our side. Please try again.' : 'The request could not be read.';
+    return send(reply, status, fail(message));
   });
 
   await app.register(cookie);
@@ -115,19 +130,6 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       },
     });
   }
-
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return send(reply, 404, fail('Unknown operation.'));
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
-
-  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error({ err: error }, 'operation failed');
-    const message =
-      status === 413 ? 'The request is too large.' : status === 500 ? 'Something went wrong on our side. Please try again.' : 'The request could not be read.';
-    return send(reply, status, fail(message));
-  });
 
   await app.ready();
   return {
