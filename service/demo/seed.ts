@@ -49,7 +49,7 @@ export async function loadDemoContent(db: Kysely<Database>, uploadDir: string): 
         }
         const seed = citySeed++;
         for (const position of [0, 1]) {
-          const file = await photos.city(seed * 10 + position);
+          const file = photos.city(seed * 10 + position);
           await trx.insertInto('city_pictures').values({ city_id: cityId, file_name: file, position }).execute();
         }
       }
@@ -120,10 +120,11 @@ export async function loadDemoContent(db: Kysely<Database>, uploadDir: string): 
       const count = n % 6 === 5 ? 1 : 4;
       for (let position = 0; position < count; position++) {
         const view = position === 0 ? 'front' : views[(position + n) % views.length]!;
-        const file = await photos.listing(n + 1, view);
+        const file = photos.listing(n + 1, view);
         await trx.insertInto('listing_photos').values({ listing_id: listing.id, file_name: file, position, created_at: when }).execute();
       }
     }
+    await photos.drawAll();
   });
   return true;
 }
@@ -136,18 +137,34 @@ function describe(kind: string, area: string, city: string, deal: string, bedroo
   );
 }
 
-/** Demo photos are drawn once and reused by later installs that share the folder. */
+/** Demo photos are drawn once (in parallel) and reused by later installs that share the folder. */
 class PhotoFiles {
+  private readonly pending: (() => Promise<void>)[] = [];
   constructor(private readonly dir: string) {}
-  async listing(seed: number, view: (typeof views)[number]): Promise<string> {
+  listing(seed: number, view: (typeof views)[number]): string {
     return this.ensure(`demo-${seed}-${view}.jpg`, () => renderListingPhoto(seed, view));
   }
-  async city(seed: number): Promise<string> {
+  city(seed: number): string {
     return this.ensure(`demo-city-${seed}.jpg`, () => renderCityPhoto(seed));
   }
-  private async ensure(name: string, draw: () => Promise<Buffer>): Promise<string> {
+  /** Draws every missing photo, a few at a time. */
+  async drawAll(): Promise<void> {
+    const queue = this.pending.splice(0);
+    const worker = async () => {
+      for (let job = queue.shift(); job; job = queue.shift()) await job();
+    };
+    await Promise.all(Array.from({ length: 6 }, worker));
+  }
+  private ensure(name: string, draw: () => Promise<Buffer>): string {
     const file = path.join(this.dir, name);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, await draw());
+    if (!fs.existsSync(file)) {
+      // Written aside and renamed, so a service sharing the folder never serves half a file.
+      this.pending.push(async () => {
+        const aside = `${file}.${process.pid}.part`;
+        fs.writeFileSync(aside, await draw());
+        fs.renameSync(aside, file);
+      });
+    }
     return name;
   }
 }
