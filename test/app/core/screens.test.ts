@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logout, openScreen, registerScreen, reloadScreen, startScreens, type Screen } from '../../../app/core/screens.ts';
+import { LocalStore } from '../../../app/core/store.ts';
+
+const opened: Screen[] = [];
+const left: string[] = [];
+const record = { open: (screen: Screen) => void opened.push(screen) };
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const shown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen');
+
+beforeAll(async () => {
+  vi.stubGlobal('fetch', () => new Promise(() => {}));
+  for (const name of ['index', 'property', 'login', 'home'])
+    registerScreen(name, {
+      open(screen) {
+        record.open(screen);
+        screen.onLeave(() => left.push(screen.address));
+      },
+    });
+  registerScreen('freelist', record, { gated: true });
+  registerScreen('withoverlay', record, { overlay: true });
+  document.body.innerHTML = '<div id="app"></div>';
+  startScreens(document.getElementById('app')!, (name) => ({ open: (screen) => void screen.root.append(`placeholder ${name}`) }));
+  await settle();
+});
+
+beforeEach(() => {
+  localStorage.clear();
+});
+
+describe('screens', () => {
+  it('starts on index, builds each opening fresh and tears the last one down', async () => {
+    expect(shown()).toBe('index');
+    const before = history.length;
+    openScreen('property?id=5');
+    await settle();
+    expect(location.hash).toBe('#property?id=5');
+    expect(history.length).toBe(before + 1);
+    const screen = opened.at(-1)!;
+    expect(screen.param('id')).toBe('5');
+    expect(screen.param('x')).toBeUndefined();
+    expect(left).toEqual(['']); // the start screen, at the empty fragment
+    expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
+  });
+
+  it('reloads the same address without growing the history', async () => {
+    openScreen('property?id=7');
+    await settle();
+    const first = opened.at(-1)!;
+    const before = history.length;
+    reloadScreen();
+    await settle();
+    const second = opened.at(-1)!;
+    expect(second).not.toBe(first);
+    expect(second.address).toBe('property?id=7');
+    expect(first.alive).toBe(false);
+    expect(history.length).toBe(before);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['no stored name', undefined, 'login'],
+    ['an empty stored name', '', 'login'],
+    ['the text "null"', 'null', 'freelist'],
+    ['a name of spaces', '  ', 'freelist'],
+  ])('the login gate with %s opens %s', async (_, name, expected) => {
+    if (name !== undefined) localStorage.setItem('username', name);
+    const before = history.length;
+    openScreen('freelist');
+    await settle();
+    expect(shown()).toBe(expected);
+    expect(location.hash).toBe('#' + expected);
+    expect(history.length).toBe(before + 1);
+  });
+
+  it('gives a screen registered with an overlay its hidden progress bar', async () => {
+    openScreen('withoverlay');
+    await settle();
+    const bar = document.querySelector('[data-screen="withoverlay"] [role="progressbar"]') as HTMLElement;
+    expect(bar.hidden).toBe(true);
+  });
+
+  it('opens a plain placeholder for a screen that is not built', async () => {
+    openScreen('youtube');
+    await settle();
+    expect(shown()).toBe('youtube');
+    expect(document.querySelector('[data-screen]')!.textContent).toContain('placeholder youtube');
+  });
+
+  it('logs out: the stored values go and the start screen opens', async () => {
+    for (const key of ['userid', 'username', 'tempid', 'pgid'] as const) LocalStore.set(key, 'x');
+    openScreen('home');
+    await settle();
+    logout();
+    await settle();
+    expect([localStorage.getItem('userid'), localStorage.getItem('username'), localStorage.getItem('tempid'), localStorage.getItem('pgid')]).toEqual([null, null, null, null]);
+    expect(shown()).toBe('index');
+  });
+});
+
+describe('stored values', () => {
+  it.each<[string, Parameters<typeof LocalStore.set>[1], string]>([
+    ['a text', 'Ann', 'Ann'],
+    ['a number as its decimal text', 42, '42'],
+    ['null as "null"', null, 'null'],
+    ['an absent value as "undefined"', undefined, 'undefined'],
+  ])('%s', (_, value, stored) => {
+    LocalStore.set('userid', value);
+    expect(localStorage.getItem('userid')).toBe(stored);
+  });
+
+  it('reads a key never written as absent', () => {
+    expect(LocalStore.get('pgid')).toBeUndefined();
+  });
+});
