@@ -1,10 +1,14 @@
 import type { OperationHandlers } from '../http/operation.ts';
 import { ok } from '../http/envelope.ts';
+import { detailOperations } from './detail-operations.ts';
 import { bannerFile } from './records.ts';
+import { operations as searchOperations } from './search.ts';
 
 const featuredCap = 20;
 
 export const operations: OperationHandlers = {
+  ...detailOperations,
+  ...searchOperations,
   /** The start screen's strip: featured listings with a picture, newest first. */
   async 'home_pro.php'(call) {
     const rows = await call.db
