@@ -88,6 +88,22 @@ test('a tap on a strip picture opens its property; a drag moves the strip and op
   expect(new URL(page.url()).hash).toBe('');
   await waitUntilMoving(page);
 
+  // The same with a finger, to the right: the strip, not the page, takes a sideways drag.
+  const touch = await page.context().newCDPSession(page);
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const beforeTouch = await stripState(page);
+  await finger('touchStart', 100);
+  for (let x = 110; x <= 250; x += 10) await finger('touchMove', x);
+  const touched = await stripState(page);
+  await finger('touchEnd', 250);
+  const movedRight = beforeTouch.period - movedLeft(beforeTouch, touched);
+  expect(movedRight).toBeGreaterThan(110);
+  expect(movedRight).toBeLessThan(155);
+  await page.waitForTimeout(300);
+  expect(new URL(page.url()).hash).toBe('');
+  await waitUntilMoving(page);
+
   // A plain tap on the visible middle of a property picture.
   const target = await page.evaluate((selector) => {
     for (const link of Array.from(document.querySelectorAll(selector))) {
