@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { demoListingCount } from '../../service/demo/seed.ts';
 import { callOperation, forEachDatabase } from '../support/service.ts';
@@ -24,7 +25,7 @@ forEachDatabase(
       expect(user.length).toBeGreaterThan(3);
       for (const record of user) {
         expect(Number.isInteger(record.id)).toBe(true);
-        expect(record.image).toMatch(/^http:\/\/casabrix\.test\/api\/upload\/demo-[\w-]+\.jpg$/);
+        expect(record.image).toMatch(/^http:\/\/casabrix\.test\/api\/upload\/demo-[\w-]+-strip\.jpg$/);
       }
       const path = new URL(user[0]!.image).pathname;
       for (const url of [path, path.replace('/api/upload/', '/api//upload/')]) {
@@ -32,6 +33,8 @@ forEachDatabase(
         expect(picture.statusCode, url).toBe(200);
         expect(picture.headers['content-type']).toBe('image/jpeg');
         expect(picture.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+        // Strip pictures are shown at their own size, so they come small.
+        expect((await sharp(picture.rawPayload).metadata()).height).toBe(130);
       }
     });
 
