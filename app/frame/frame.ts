@@ -61,8 +61,8 @@ export function mountFrame(screen: Screen, options: FrameOptions = {}): HTMLElem
   const rightPanel = el('aside', { class: 'frame-panel frame-panel-right', id: 'frame-right-panel', 'aria-label': 'Account and contact' },
     variant === 'full' ? [phoneArea, userArea, contactArea, socialRow()] : variant === 'fixed' ? [userArea, socialRow()] : [socialRow()],
   );
-  const leftToggle = toggleButton('frame-toggle-left', 'Open menu', 'frame-left-panel', icons.menu);
-  const rightToggle = toggleButton('frame-toggle-right', 'Open user panel', 'frame-right-panel', icons.person);
+  const leftToggle = toggleButton('frame-toggle-left', 'Menu', 'frame-left-panel', icons.menu);
+  const rightToggle = toggleButton('frame-toggle-right', 'User panel', 'frame-right-panel', icons.person);
   const scrim = el('div', { class: 'frame-scrim', hidden: true });
   const header = el('header', { class: 'frame-header' }, [leftToggle, el('a', { class: 'frame-brand' }, ['Casabrix']), rightToggle]);
   const toTop = el('button', { type: 'button', class: 'frame-to-top', 'aria-label': 'Scroll', title: 'Scroll', hidden: true }, [icon(icons.arrowUp)]);
@@ -73,7 +73,7 @@ export function mountFrame(screen: Screen, options: FrameOptions = {}): HTMLElem
   wirePanels(screen, [
     { panel: leftPanel, toggle: leftToggle, closeSwipe: -1 },
     { panel: rightPanel, toggle: rightToggle, closeSwipe: 1 },
-  ], scrim);
+  ], scrim, header);
   wireBackToTop(screen, toTop);
 
   // The frame start, in its fixed order.
@@ -179,7 +179,7 @@ interface PanelWiring {
   closeSwipe: -1 | 1;
 }
 
-function wirePanels(screen: Screen, panels: PanelWiring[], scrim: HTMLElement): void {
+function wirePanels(screen: Screen, panels: PanelWiring[], scrim: HTMLElement, header: HTMLElement): void {
   const setOpen = (wiring: PanelWiring, open: boolean) => {
     wiring.panel.classList.toggle('is-open', open);
     wiring.panel.toggleAttribute('inert', !open);
@@ -217,6 +217,10 @@ function wirePanels(screen: Screen, panels: PanelWiring[], scrim: HTMLElement): 
     });
   }
   scrim.addEventListener('click', closeAll);
+  // The header stays above the panels: a tap on it beside the toggles is a tap outside too.
+  header.addEventListener('click', (event) => {
+    if (!(event.target as Element).closest('.frame-toggle')) closeAll();
+  });
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') closeAll();
   };

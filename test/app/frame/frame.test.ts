@@ -18,7 +18,7 @@ describe('header and menu', () => {
     const brand = screen.root.querySelector('.frame-header a')!;
     expect(brand.textContent).toBe('Casabrix');
     expect(brand.hasAttribute('href')).toBe(false);
-    expect(Array.from(screen.root.querySelectorAll('.frame-toggle'), (b) => b.getAttribute('aria-label'))).toEqual(['Open menu', 'Open user panel']);
+    expect(Array.from(screen.root.querySelectorAll('.frame-toggle'), (b) => b.getAttribute('aria-label'))).toEqual(['Menu', 'User panel']);
     expect(menu(screen.root)).toEqual([
       ['HOME', '#index'],
       ['PREMUIM LISTING', '#premium'],
@@ -224,6 +224,10 @@ describe('panels', () => {
     scrim.click();
     expect(state(screen.root)).toEqual([false, false]);
     expect(scrim.hidden).toBe(true);
+
+    left!.click();
+    screen.root.querySelector<HTMLElement>('.frame-brand')!.click();
+    expect(state(screen.root)).toEqual([false, false]);
 
     left!.click();
     right!.click(); // one panel at a time
