@@ -8,7 +8,10 @@
 //   variant   'full' | 'social' (login, register) | 'fixed' (editproperty)
 //   home      where "HOME" leads: 'index', or 'home' on indproperty/editproperty
 //   titleCase greeting with capital initials (freelist, premium, mypropertys, editproperty)
-//   features  run as step 4 of the frame start (listing forms: the features load)
+//   features  run as step 4 of the frame start; a listing form passes
+//             `() => checklist.load()` of featureChecklist() in selectors.ts
+// On editproperty the fixed user panel already greets with the stored name
+// (title-cased): the screen adds nothing to it.
 // The frame start (user panel, "contact.php" with the overlay, features,
 // "social.php") runs inside mountFrame; replies always arrive later, so views
 // the screen appends to the content right after are in place by then.
