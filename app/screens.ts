@@ -12,10 +12,10 @@ registerScreen('index', () => import('./core/start-screen.ts').then((m) => m.sta
 registerScreen('home', () => import('./listings/search-screen.ts').then((m) => m.homeScreen), { overlay: true });
 registerScreen('buy', () => import('./listings/search-screen.ts').then((m) => m.buyScreen), { overlay: true });
 registerScreen('rent', () => import('./listings/search-screen.ts').then((m) => m.rentScreen), { overlay: true });
-registerScreen('property', later('property'), { overlay: true });
-registerScreen('indproperty', later('indproperty'), { overlay: true });
-registerScreen('photogallery', later('photogallery'));
-registerScreen('cityvise', later('cityvise'), { overlay: true });
+registerScreen('property', () => import('./listings/detail-screen.ts').then((m) => m.propertyScreen), { overlay: true });
+registerScreen('indproperty', () => import('./listings/detail-screen.ts').then((m) => m.indpropertyScreen), { overlay: true });
+registerScreen('photogallery', () => import('./listings/photo-gallery.ts').then((m) => m.photoGalleryScreen));
+registerScreen('cityvise', () => import('./listings/city-screen.ts').then((m) => m.cityScreen), { overlay: true });
 
 // Accounts
 registerScreen('login', later('login'), { overlay: true });

@@ -1,0 +1,155 @@
+// The detail screens: `property` (public, with room for the inquiry form) and
+// `indproperty` (the owner's, which remembers the property for editing).
+
+import { el, icon } from '../core/dom.ts';
+import { isPresent, numericValue, shownText } from '../core/envelope.ts';
+import { openScreen, type Screen, type ScreenDefinition } from '../core/screens.ts';
+import { settings } from '../core/settings.ts';
+import { LocalStore } from '../core/store.ts';
+import type { WireValue } from '../../wire/operations.ts';
+import { icons } from '../frame/icons.ts';
+import { mountFrame } from '../frame/frame.ts';
+import { badgeRow, pictureAddress, type ListingRecord } from './cards.ts';
+import './detail.css';
+
+/** A reply asking for millions of feature entries would freeze the phone; no listing has this many. */
+const featureEntryCap = 1000;
+
+const telephone = 'M6.6 2.5l3 3.2-1.8 2.6c.9 2.4 3.3 4.8 5.7 5.8l2.6-1.8 3.2 3-1.7 3.2c-.3.6-.9.9-1.6.9C9.6 18.9 4.6 13.9 3.9 6.5c0-.7.3-1.3.9-1.6z';
+
+/** The feature names: entries 0..n-1 when `fea` reads as a whole number n ≥ 0, else none. */
+export function featureNames(record: ListingRecord): string[] {
+  const count = numericValue(record.fea);
+  if (count === undefined || !Number.isInteger(count) || count < 0) return [];
+  return Array.from({ length: Math.min(count, featureEntryCap) }, (_, k) => shownText(record[String(k)]));
+}
+
+export interface AgentRowValues {
+  agent: string;
+  /** Undefined: the block stays hidden. */
+  office: string | undefined;
+  mobile: string | undefined;
+}
+
+/** A contact number is shown when it is a non-empty text or a number other than 0. */
+function contactNumber(value: unknown): string | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'number') return value === 0 ? undefined : shownText(value);
+  return undefined;
+}
+
+/** What the agent row shows for a record; undefined when `agent` is absent or null (no row at all). */
+export function agentRowValues(record: ListingRecord): AgentRowValues | undefined {
+  if (!isPresent(record.agent)) return undefined;
+  return { agent: shownText(record.agent), office: contactNumber(record.office), mobile: contactNumber(record.mobile) };
+}
+
+/** The static location map's address, keys in their fixed order. */
+export function staticMapAddress(host: string, lat: unknown, lon: unknown): string {
+  const at = encodeURIComponent(shownText(lat)) + ',' + encodeURIComponent(shownText(lon));
+  return (
+    host.replace(/\/$/, '') +
+    '/maps/api/staticmap?center=' + at +
+    '&zoom=12&size=800x350&markers=size:mid|color:red|label:A|' + at +
+    '&sensor=false'
+  );
+}
+
+/** "More Images": remember whose photos to show, then show them. */
+export function moreimg(id: unknown): void {
+  LocalStore.set('pgid', wireValue(id));
+  openScreen('photogallery');
+}
+
+function wireValue(value: unknown): WireValue {
+  if (value === null || value === undefined || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  return String(value);
+}
+
+type DetailVariant = 'property' | 'indproperty';
+
+export const propertyScreen: ScreenDefinition = { open: (screen) => openDetail(screen, 'property') };
+export const indpropertyScreen: ScreenDefinition = { open: (screen) => openDetail(screen, 'indproperty') };
+
+function openDetail(screen: Screen, variant: DetailVariant): void {
+  const content = mountFrame(screen);
+
+  const heading = el('h1', { class: 'detail-heading' });
+  const bodies = el('div', { class: 'detail-bodies' });
+  const agentRow = createAgentRow();
+  content.append(el('article', { class: 'detail' }, [heading, bodies, agentRow.element]));
+  if (variant === 'property') {
+    content.append(
+      el('h2', { class: 'inquiry-label' }, ['Send Inquiry']),
+      // The inquiry form is drawn here by the contact forms.
+      el('section', { class: 'inquiry', 'data-inquiry': true }),
+    );
+  }
+
+  screen.send(variant === 'property' ? 'property.php' : 'indproperty.php', { id: screen.param('id') }, {
+    overlay: true,
+    reply(reply) {
+      if (!reply.ok) return;
+      for (const record of reply.records as readonly ListingRecord[]) {
+        if (variant === 'indproperty') LocalStore.set('tempid', wireValue(record.id));
+        heading.append(shownText(record.title));
+        bodies.append(detailBody(record, variant));
+        agentRow.fill(record);
+      }
+    },
+  });
+}
+
+function detailBody(record: ListingRecord, variant: DetailVariant): HTMLElement {
+  const title = shownText(record.title);
+  return el('section', { class: 'detail-body' }, [
+    el('img', { class: 'detail-picture', src: pictureAddress(record.image), alt: title, decoding: 'async' }),
+    el('button', { type: 'button', class: 'more-images', onclick: () => moreimg(record.id) }, ['More Images']),
+    isPresent(record.dtl) ? el('p', { class: 'detail-dtl' }, [shownText(record.dtl)]) : null,
+    badgeRow(record, variant === 'indproperty' ? ' Sq. Yd' : ''),
+    el('div', { class: 'detail-features' }, [
+      el('h3', {}, ['Features']),
+      el('ul', {}, featureNames(record).map((name) => el('li', {}, [name]))),
+    ]),
+    el('img', {
+      class: 'detail-map',
+      src: staticMapAddress(settings().staticmaps, record.lat, record.lon),
+      alt: title === '' ? 'Location map' : 'Location map of ' + title,
+      loading: 'lazy',
+      decoding: 'async',
+      width: 800,
+      height: 350,
+    }),
+  ]);
+}
+
+function createAgentRow(): { element: HTMLElement; fill(record: ListingRecord): void } {
+  const block = (label: string, path: string, kind: string) => {
+    const value = el('span', { class: 'agent-value' });
+    const element = el('div', { class: 'agent-block agent-' + kind, hidden: true }, [
+      el('span', { class: 'agent-label' }, [label]),
+      value,
+      icon(path),
+    ]);
+    return { element, value };
+  };
+  const agent = block('Agent : ', icons.person, 'name');
+  const office = block('Office : ', telephone, 'office');
+  const mobile = block('Mobile : ', icons.mobile, 'mobile');
+  agent.element.hidden = false;
+  const element = el('section', { class: 'agent-row', hidden: true, 'aria-label': 'Agent' }, [agent.element, office.element, mobile.element]);
+  return {
+    element,
+    fill(record) {
+      const values = agentRowValues(record);
+      if (!values) return;
+      element.hidden = false;
+      agent.value.append(values.agent);
+      for (const [shown, target] of [[values.office, office], [values.mobile, mobile]] as const) {
+        if (shown === undefined) continue;
+        target.value.append(shown);
+        target.element.hidden = false;
+      }
+    },
+  };
+}
