@@ -6,9 +6,15 @@ import type { Database } from '../db/schema.ts';
 import { aboutPieces, agents, categories, contactBlocks, features, socialLinks, states, videos } from './data.ts';
 import { renderCityPhoto, renderListingPhoto } from './photos.ts';
 
-export const demoListingCount = 48;
+export const demoListingCount = 60;
 const views = ['front', 'living', 'kitchen', 'bedroom', 'garden'] as const;
-const types = [21, 20, 365] as const;
+// Sale listings lead, as at a real agency; a sale, a sale, a sale, a rental, a wanted-to-buy.
+const typeCycle = [21, 21, 21, 20, 365] as const;
+// Apartments lead, then the rest of the catalogue.
+const subcategoryCycle = [
+  'Apartment', 'Apartment', 'Bungalow', 'Villa', 'Apartment', 'Row House', 'Penthouse',
+  'Office Space', 'Shop', 'Residential Plot', 'Showroom', 'Warehouse', 'Agricultural Land', 'Industrial Plot',
+];
 
 /** A small deterministic generator, so every install shows the same demo. */
 function random(seed: number) {
@@ -70,9 +76,12 @@ export async function loadDemoContent(db: Kysely<Database>, uploadDir: string): 
     const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
     const start = Date.parse('2026-09-01T09:00:00Z');
     for (let n = 0; n < demoListingCount; n++) {
-      const place = places[(n * 7) % places.length]!;
-      const sub = subcategoryIds[n % subcategoryIds.length]!;
-      const type = types[n % types.length]!;
+      // Half the listings in the agency's own city, so a search there finds several.
+      const home = places.filter((p) => p.city === 'Ahmedabad');
+      const away = places.filter((p) => p.city !== 'Ahmedabad');
+      const place = n % 2 === 0 ? home[(n / 2) % home.length]! : away[((n - 1) / 2) % away.length]!;
+      const sub = subcategoryIds.find((s) => s.name === subcategoryCycle[n % subcategoryCycle.length])!;
+      const type = typeCycle[n % typeCycle.length]!;
       const residential = sub.category === 'Residential';
       const land = sub.category === 'Land';
       const bedroom = residential ? 1 + Math.floor(next() * 5) : null;
@@ -80,9 +89,9 @@ export async function loadDemoContent(db: Kysely<Database>, uploadDir: string): 
       const plotArea = String(land ? 200 + Math.floor(next() * 40) * 50 : 60 + Math.floor(next() * 60) * 5);
       const price = type === 20 ? 8000 + Math.floor(next() * 60) * 2500 : 1_500_000 + Math.floor(next() * 170) * 50_000;
       const premium = n % 3 === 0 ? 1 : 0;
-      const agent = n % 5 === 4 ? undefined : pick(agents);
+      const agent = n % 6 === 5 ? undefined : pick(agents);
       const title = residential ? `${bedroom} BHK ${sub.name} in ${place.area}` : `${sub.name} in ${place.area}, ${place.city}`;
-      const when = new Date(start + n * 36 * 3600 * 1000).toISOString();
+      const when = new Date(start + n * 30 * 3600 * 1000).toISOString();
       const ticked = featureIds.filter((_, index) => (index + n) % 3 === 0 || (residential && index < 2));
       const deal = type === 20 ? 'for rent' : type === 21 ? 'for sale' : 'wanted by a buyer';
       const listing = await trx

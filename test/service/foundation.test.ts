@@ -17,6 +17,23 @@ forEachDatabase(
       expect(kind).toBe(service().kind);
     });
 
+    it('gives a typical search premium and free results together', async () => {
+      const { db } = service();
+      const rows = await db
+        .selectFrom('listings')
+        .innerJoin('subcategories', 'subcategories.id', 'listings.subcategory_id')
+        .innerJoin('cities', 'cities.id', 'listings.city_id')
+        .select(['listings.premium', 'listings.type'])
+        .where('subcategories.name', '=', 'Apartment')
+        .where('cities.name', '=', 'Ahmedabad')
+        .where('listings.type', '=', 21)
+        .execute();
+      expect(rows.length).toBeGreaterThanOrEqual(4);
+      expect(new Set(rows.map((row) => row.premium))).toEqual(new Set([0, 1]));
+      const premiumTypes = await db.selectFrom('listings').select('type').where('premium', '=', 1).distinct().execute();
+      expect(premiumTypes).toHaveLength(3);
+    });
+
     it('answers "home_pro.php" with featured listings and full picture addresses that are served', async () => {
       const { status, data } = await callOperation(service(), 'home_pro.php');
       expect(status).toBe(200);
