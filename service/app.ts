@@ -15,7 +15,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
 import { loadDemoContent } from './demo/seed.ts';
 import { fail, type Envelope } from './http/envelope.ts';
-import { requestSerializers } from './http/logging.ts';
+import { loggerOptions } from './http/logging.ts';
 import { parseId, type OperationCall, type OperationHandler, type OperationHandlers } from './http/operation.ts';
 import { operations as listingOperations } from './listings/operations.ts';
 import { operations as lookupOperations } from './lookups/operations.ts';
@@ -54,12 +54,14 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   const logger =
     config.logLevel === 'silent'
       ? false
-      : { level: config.logLevel, serializers: requestSerializers, ...(options.logStream ? { stream: options.logStream } : {}) };
+      : { level: config.logLevel, ...loggerOptions, ...(options.logStream ? { stream: options.logStream } : {}) };
   const app = Fastify({
     logger,
     // The app's picture base doubles the slash ("/api//upload/"); both forms reach the same files.
     rewriteUrl: (request) => (request.url ?? '/').replace(/^\/api\/\/+upload\//, '/api/upload/'),
     bodyLimit: 1024 * 1024,
+    // Fastify's own answer to a malformed address quotes it whole, query (and passwords) included.
+    frameworkErrors: (_error, _request, reply) => send(reply, 400, fail('The request could not be read.')),
   });
 
   // Error replies are envelopes too; set before any route so every route takes them.

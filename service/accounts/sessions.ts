@@ -12,6 +12,9 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 
 /** Starts a new session for the user (a fresh token on every login) and sets its cookie. */
 export async function startSession(call: OperationCall, userId: number): Promise<void> {
+  // A session the browser already carries is replaced, not left behind.
+  const carried = call.request.cookies[sessionCookie];
+  if (carried) await call.db.deleteFrom('sessions').where('token_hash', '=', hashToken(carried)).execute();
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
   await call.db
@@ -60,6 +63,14 @@ export async function endSession(call: OperationCall): Promise<void> {
   const token = call.request.cookies[sessionCookie];
   if (token) await call.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
   call.reply.clearCookie(sessionCookie, { path: '/api/', httpOnly: true, sameSite: 'strict', secure: call.secure });
+}
+
+/** Ends every session of the user but the one this request carries (after a password change). */
+export async function endOtherSessions(call: OperationCall, userId: number): Promise<void> {
+  const token = call.request.cookies[sessionCookie];
+  let query = call.db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (token) query = query.where('token_hash', '<>', hashToken(token));
+  await query.execute();
 }
 
 /**

@@ -88,7 +88,7 @@ export async function callOperation(
   service: Service,
   op: string,
   query: Record<string, string> = {},
-  init: { cookie?: string; payload?: string | Buffer; headers?: Record<string, string> } = {},
+  init: { cookie?: string; payload?: string | Buffer; headers?: Record<string, string>; remoteAddress?: string } = {},
 ) {
   const search = new URLSearchParams(query).toString().replace(/\+/g, '%20');
   const boundary = '----casabrixtest';
@@ -101,6 +101,7 @@ export async function callOperation(
       ...init.headers,
     },
     payload: init.payload ?? `--${boundary}--\r\n`,
+    ...(init.remoteAddress ? { remoteAddress: init.remoteAddress } : {}),
   });
   let body: { data?: Record<string, unknown> } = {};
   try {
