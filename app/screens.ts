@@ -18,10 +18,10 @@ registerScreen('photogallery', () => import('./listings/photo-gallery.ts').then(
 registerScreen('cityvise', () => import('./listings/city-screen.ts').then((m) => m.cityScreen), { overlay: true });
 
 // Accounts
-registerScreen('login', later('login'), { overlay: true });
-registerScreen('register', later('register'), { overlay: true });
-registerScreen('profile', later('profile'), { overlay: true });
-registerScreen('changepass', later('changepass'), { overlay: true });
+registerScreen('login', () => import('./accounts/login-screens.ts').then((m) => m.loginScreen), { overlay: true });
+registerScreen('register', () => import('./accounts/login-screens.ts').then((m) => m.registerScreen), { overlay: true });
+registerScreen('profile', () => import('./accounts/profile-screens.ts').then((m) => m.profileScreen), { overlay: true });
+registerScreen('changepass', () => import('./accounts/profile-screens.ts').then((m) => m.changepassScreen), { overlay: true });
 
 // Owner listings
 registerScreen('freelist', later('freelist'), { gated: true, overlay: true });

@@ -27,3 +27,9 @@ export function operationAddress<Op extends OperationName>(base: string, op: Op,
   const values = query as Readonly<Record<string, WireValue>>;
   return base + op + '?' + keys.map((key) => key + '=' + percentEncode(valueToText(values[key]))).join('&');
 }
+
+/** A member of a reply as a value to store or send: texts, numbers, booleans and null as they are; anything else as its text. */
+export function wireValueOf(value: unknown): WireValue {
+  if (value === null || value === undefined || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  return String(value);
+}
