@@ -60,7 +60,7 @@ function openGallery(screen: Screen): void {
   const showView = (view: string | undefined) => {
     const gallery = view === 'gallery';
     if (gallery === !galleryView.hidden) return;
-    viewer?.destroy();
+    releaseViewer(viewer);
     viewer = undefined;
     entryView.hidden = gallery;
     galleryView.hidden = !gallery;
@@ -72,7 +72,7 @@ function openGallery(screen: Screen): void {
     showView('gallery');
   });
   screen.onViewChange(showView);
-  screen.onLeave(() => viewer?.destroy());
+  screen.onLeave(() => releaseViewer(viewer));
 
   screen.send('gallery.php', { pid: LocalStore.get('pgid') ?? null }, {
     reply(reply) {
@@ -92,7 +92,7 @@ function buildViewer(grid: HTMLElement): PhotoSwipeLightbox {
     gallery: grid,
     children: 'a.gallery-thumb',
     pswpModule: () => import('photoswipe'),
-    bgOpacity: 0.92,
+    bgOpacity: 1,
     showHideAnimationType: 'fade',
   });
   // The viewer needs each photo's size before it opens: the loaded thumbnail is the photo itself.
@@ -105,6 +105,14 @@ function buildViewer(grid: HTMLElement): PhotoSwipeLightbox {
   });
   lightbox.init();
   return lightbox;
+}
+
+/** Closes the viewer at once; one still in its opening animation ignores that, so it closes when the animation ends. */
+function releaseViewer(lightbox: PhotoSwipeLightbox | undefined): void {
+  if (!lightbox) return;
+  const open = lightbox.pswp;
+  lightbox.destroy();
+  if (open && !open.isDestroying) open.on('openingAnimationEnd', () => open.destroy());
 }
 
 function useGalleryViewport(screen: Screen): void {
