@@ -16,14 +16,18 @@ function isSecretKey(key: string): boolean {
   return secret.has(name.toLowerCase());
 }
 
-const mask = (pattern: RegExp) => (text: string) =>
-  text.replace(pattern, (whole: string, lead: string, key: string) => (isSecretKey(key) ? `${lead}${key}=***` : whole));
+/** Masks the value of every secret pair; other values are searched too ("?next=/x?password=…"). */
+function mask(pattern: RegExp): (text: string) => string {
+  const apply = (text: string): string =>
+    text.replace(new RegExp(pattern.source, 'g'), (_, lead: string, key: string, value: string) => `${lead}${key}=${isSecretKey(key) ? '***' : apply(value)}`);
+  return apply;
+}
 
 /** A request address with the values of secret keys masked, for logs and error reports. */
-export const redactUrl = mask(/([?&])([^=&#]*)=[^&#]*/g);
+export const redactUrl = mask(/([?&])([^=&#]*)=([^&#]*)/);
 
 /** Free text that may quote an address: a value also ends at a blank. */
-export const redactText = mask(/([?&])([^=&#\s]*)=[^&#\s]*/g);
+export const redactText = mask(/([?&])([^=&#\s]*)=([^&#\s]*)/);
 
 const maxDepth = 4;
 

@@ -15,6 +15,7 @@ describe('log lines mask secrets', () => {
     ['/api/login.php?username=a&pass%77ord=x%20y', '/api/login.php?username=a&pass%77ord=***'],
     ['/api/changepass.php?ol%64=x&confirm%31=y', '/api/changepass.php?ol%64=***&confirm%31=***'],
     ['/api/login.php?password=a"b c', '/api/login.php?password=***'],
+    ['/api/login.php?next=/x?password=abc&old=d', '/api/login.php?next=/x?password=***&old=***'],
   ])('%s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });
