@@ -18,8 +18,10 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8799);
-const runDir = path.join(os.tmpdir(), `casabrix-e2e-${process.pid}`);
-fs.mkdirSync(runDir, { recursive: true });
+// Workers load this file too: they inherit the runner's database file through the environment.
+process.env.E2E_DATABASE_FILE ??= path.join(os.tmpdir(), `casabrix-e2e-${process.pid}`, 'e2e.db');
+const databaseFile = process.env.E2E_DATABASE_FILE;
+fs.mkdirSync(path.dirname(databaseFile), { recursive: true });
 
 export default defineConfig({
   testDir: 'test/browser',
@@ -53,7 +55,7 @@ export default defineConfig({
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: 'sqlite:' + path.join(runDir, 'e2e.db'),
+      DATABASE_URL: 'sqlite:' + databaseFile,
       UPLOAD_DIR: path.join(os.tmpdir(), 'casabrix-test-uploads'),
       DEMO: '1',
       LOG_LEVEL: 'warn',
