@@ -6,7 +6,7 @@ import { isPresent, numericValue, shownText } from '../core/envelope.ts';
 import { openScreen, type Screen, type ScreenDefinition } from '../core/screens.ts';
 import { settings } from '../core/settings.ts';
 import { LocalStore } from '../core/store.ts';
-import type { WireValue } from '../../wire/operations.ts';
+import { wireValueOf } from '../core/wire-text.ts';
 import { icons } from '../frame/icons.ts';
 import { mountFrame } from '../frame/frame.ts';
 import { badgeRow, pictureAddress, type ListingRecord } from './cards.ts';
@@ -57,13 +57,8 @@ export function staticMapAddress(host: string, lat: unknown, lon: unknown): stri
 
 /** "More Images": remember whose photos to show, then show them. */
 export function moreimg(id: unknown): void {
-  LocalStore.set('pgid', wireValue(id));
+  LocalStore.set('pgid', wireValueOf(id));
   openScreen('photogallery');
-}
-
-function wireValue(value: unknown): WireValue {
-  if (value === null || value === undefined || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
-  return String(value);
 }
 
 type DetailVariant = 'property' | 'indproperty';
@@ -91,7 +86,7 @@ function openDetail(screen: Screen, variant: DetailVariant): void {
     reply(reply) {
       if (!reply.ok) return;
       for (const record of reply.records as readonly ListingRecord[]) {
-        if (variant === 'indproperty') LocalStore.set('tempid', wireValue(record.id));
+        if (variant === 'indproperty') LocalStore.set('tempid', wireValueOf(record.id));
         heading.append(shownText(record.title));
         bodies.append(detailBody(record, variant));
         agentRow.fill(record);

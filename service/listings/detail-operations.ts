@@ -3,7 +3,7 @@
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { requireOwnListing, sessionUserId } from '../accounts/sessions.ts';
-import { bannerFile } from './records.ts';
+import { bannerFile, cardColumns, cardRecord } from './records.ts';
 
 const notFound = 'Property not found.';
 /** A city screen is one scrolling list; beyond this many cards nobody reads on. */
@@ -54,13 +54,7 @@ export const detailOperations: OperationHandlers = {
       .leftJoin('categories', 'categories.id', 'listings.category_id')
       .leftJoin('subcategories', 'subcategories.id', 'listings.subcategory_id')
       .select((eb) => [
-        'listings.id',
-        'listings.title',
-        'listings.dtl',
-        'listings.plot_area',
-        'listings.bedroom',
-        'listings.bathroom',
-        'listings.premium',
+        ...cardColumns,
         'categories.name as category',
         'subcategories.name as subcategory',
         bannerFile(eb),
@@ -74,16 +68,11 @@ export const detailOperations: OperationHandlers = {
       .execute();
     return ok(
       rows.map((row) => ({
-        id: row.id,
-        title: row.title,
+        ...cardRecord(call, row),
+        // The city screen puts `img` before the picture: a file name, not an address.
         image: row.image_file ?? '',
         xcat: row.category ?? '',
         xsubcat: row.subcategory ?? '',
-        dtl: row.dtl,
-        area: row.plot_area,
-        bedroom: row.bedroom,
-        bathroom: row.bathroom,
-        flag: row.premium ? 1 : 0,
       })),
     );
   },
@@ -111,13 +100,7 @@ async function detailRecord(call: OperationCall, id: number, how: { activeOnly: 
     .selectFrom('listings')
     .leftJoin('users', 'users.id', 'listings.user_id')
     .select((eb) => [
-      'listings.id',
-      'listings.title',
-      'listings.dtl',
-      'listings.plot_area',
-      'listings.bedroom',
-      'listings.bathroom',
-      'listings.premium',
+      ...cardColumns,
       'listings.lat',
       'listings.lon',
       'listings.agent_name',
@@ -141,17 +124,7 @@ async function detailRecord(call: OperationCall, id: number, how: { activeOnly: 
     .orderBy('features.id')
     .execute();
 
-  const record: Record<string, unknown> = {
-    id: row.id,
-    title: row.title,
-    image: row.image_file ? call.pictureUrl(row.image_file) : '',
-    dtl: row.dtl,
-    area: row.plot_area,
-    bedroom: row.bedroom,
-    bathroom: row.bathroom,
-    flag: row.premium ? 1 : 0,
-    fea: features.length,
-  };
+  const record: Record<string, unknown> = { ...cardRecord(call, row), fea: features.length };
   features.forEach((feature, index) => {
     record[String(index)] = feature.name;
   });
