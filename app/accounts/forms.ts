@@ -29,7 +29,7 @@ export function field(options: FieldOptions): { input: HTMLInputElement; element
     type: options.type,
     name: options.name,
     autocomplete: options.autocomplete,
-    class: 'account-input',
+    class: 'field',
     placeholder: options.placeholder,
     'aria-label': options.label ? undefined : options.placeholder,
     ...typingHints[options.type],
@@ -43,7 +43,7 @@ export function field(options: FieldOptions): { input: HTMLInputElement; element
 export function accountForm(heading: string, fields: readonly HTMLElement[], button: string, action: () => void): HTMLElement {
   const form = el('form', { class: 'account-form', novalidate: true, 'aria-label': heading }, [
     ...fields,
-    el('button', { type: 'submit', class: 'account-button' }, [button]),
+    el('button', { type: 'submit', class: 'primary-button' }, [button]),
   ]);
   form.addEventListener('submit', (event) => {
     event.preventDefault();

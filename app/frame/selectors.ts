@@ -44,7 +44,7 @@ const accessibleNames: Record<SelectorName, string> = {
 
 /** A selector named and identified as the forms send it, holding the given entries. */
 export function selector(name: SelectorName, entries: readonly LookupOption[]): HTMLSelectElement {
-  const select = el('select', { name, id: name, class: 'lookup', 'aria-label': accessibleNames[name] });
+  const select = el('select', { name, id: name, class: 'field lookup', 'aria-label': accessibleNames[name] });
   appendOptions(select, entries);
   return select;
 }

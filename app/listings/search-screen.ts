@@ -51,7 +51,7 @@ function openSearch(screen: Screen, variant: 'home' | 'buy' | 'rent'): void {
     city,
     area1,
     price.element,
-    el('button', { type: 'submit', class: 'search-button' }, ['Search']),
+    el('button', { type: 'submit', class: 'primary-button search-button' }, ['Search']),
   ]);
   const formView = el('div', { class: 'search-form-view' }, [
     form,

@@ -34,7 +34,7 @@ function fill(screen: ScreenDouble, values: Record<string, string>): void {
   for (const [field, value] of Object.entries(values)) input(screen, field).value = value;
 }
 
-const submit = (screen: ScreenDouble) => screen.root.querySelector<HTMLButtonElement>('.account-button')!.click();
+const submit = (screen: ScreenDouble) => screen.root.querySelector<HTMLButtonElement>('.primary-button')!.click();
 /** Enter in a field submits the form; the same action runs. */
 const pressEnter = (screen: ScreenDouble) => screen.root.querySelector('form')!.requestSubmit();
 const sentOf = (screen: ScreenDouble, op: string) => screen.sent.filter((request) => request.op === op);
