@@ -60,6 +60,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     // The app's picture base doubles the slash ("/api//upload/"); both forms reach the same files.
     rewriteUrl: (request) => (request.url ?? '/').replace(/^\/api\/\/+upload\//, '/api/upload/'),
     bodyLimit: 1024 * 1024,
+    ...(config.trustProxy === false ? {} : { trustProxy: config.trustProxy as string }),
     // Fastify's own answer to a malformed address quotes it whole, query (and passwords) included.
     frameworkErrors: (_error, _request, reply) => send(reply, 400, fail('The request could not be read.')),
   });

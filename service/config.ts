@@ -16,6 +16,19 @@ export interface ServiceConfig {
   appConfigJson: string | undefined;
   /** Log requests (secrets masked). */
   logLevel: string;
+  /**
+   * Which proxies to believe about the client's address (X-Forwarded-For): none by default;
+   * "true", a hop count, or a list of addresses/CIDRs. Login throttling counts by that address.
+   */
+  trustProxy: boolean | number | string;
+}
+
+export function parseTrustProxy(value: string | undefined): boolean | number | string {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (/^[1-9][0-9]?$/.test(text)) return Number(text);
+  return text;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -29,5 +42,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     appDir: env.APP_DIR || path.join('dist', 'app'),
     appConfigJson: env.APP_CONFIG_JSON || undefined,
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }

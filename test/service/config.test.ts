@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { configFromEnv, parseTrustProxy } from '../../service/config.ts';
+import { startTestService } from '../support/service.ts';
+
+describe('service settings', () => {
+  it('defaults to the embedded database on 127.0.0.1:8080 with the demo on', () => {
+    expect(configFromEnv({})).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: 'sqlite:data/casabrix.db', uploadDir: 'data/uploads', demo: true, trustProxy: false });
+    expect(configFromEnv({ DEMO: '0', PUBLIC_URL: 'https://homes.example/' })).toMatchObject({ demo: false, publicUrl: 'https://homes.example' });
+  });
+
+  it.each<[string | undefined, boolean | number | string]>([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['true', true],
+    ['1', 1],
+    ['10.0.0.0/8, 127.0.0.1', '10.0.0.0/8, 127.0.0.1'],
+  ])('TRUST_PROXY=%j reads as %j', (value, expected) => {
+    expect(parseTrustProxy(value)).toEqual(expected);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['by default the socket', false, 'ip:127.0.0.1'],
+    ['behind a trusted proxy the forwarded', true, 'ip:203.0.113.9'],
+  ])('counts failed logins by %s address', async (_, trustProxy, source) => {
+    const service = await startTestService('sqlite', { trustProxy });
+    try {
+      await service.app.inject({ method: 'POST', url: '/api/login.php?username=nobody&password=wrong', headers: { 'x-forwarded-for': '203.0.113.9' } });
+      const rows = await service.db.selectFrom('login_failures').select('source').execute();
+      expect(rows.map((row) => row.source)).toContain(source);
+    } finally {
+      await service.close();
+    }
+  });
+});
