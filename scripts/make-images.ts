@@ -5,6 +5,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { seededRandom } from '../service/demo/random.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -84,17 +85,6 @@ function r2(n: number): string {
   return String(Math.round(n * 100) / 100);
 }
 
-// Seeded so that every build writes the same bytes.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function svgDoc(w: number, h: number, body: string, viewBox = `0 0 ${w} ${h}`): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${viewBox}">${body}</svg>`;
@@ -240,7 +230,7 @@ function tower(rand: () => number, x: number, base: number, w: number, h: number
 }
 
 function citySlideSvg(): string {
-  const rand = rng(1);
+  const rand = seededRandom(1);
   const horizon = 1420;
   const far: string[] = [];
   for (let x = -40; x < SW; ) {
@@ -342,7 +332,7 @@ function palm(x: number, base: number, lean: number, h: number): string {
 }
 
 function waterSlideSvg(): string {
-  const rand = rng(2);
+  const rand = seededRandom(2);
   const horizon = 1150;
   const shore = 1250;
   const shimmer: string[] = [];

@@ -1,6 +1,7 @@
 // Demo listing photos drawn from a seed, so the demo catalogue needs no
 // picture files and every listing still looks like its own property.
 import sharp from 'sharp';
+import { seededRandom } from './random.ts';
 
 export type PhotoView = 'front' | 'living' | 'kitchen' | 'garden' | 'bedroom';
 
@@ -21,16 +22,6 @@ function hash(...parts: number[]): number {
   return h >>> 0;
 }
 
-function rng(seed: number): Rand {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const between = (r: Rand, lo: number, hi: number) => lo + r() * (hi - lo);
 const chance = (r: Rand, p: number) => r() < p;
@@ -139,7 +130,7 @@ interface Palette {
 }
 
 function palette(seed: number): Palette {
-  const r = rng(hash(seed, 1));
+  const r = seededRandom(hash(seed, 1));
   const floorTiles = chance(r, 0.3);
   return {
     sky: pick(r, SKIES),
@@ -690,7 +681,7 @@ async function jpeg(svg: string, quality: number): Promise<Buffer> {
 export async function renderListingPhoto(seed: number, view: PhotoView): Promise<Buffer> {
   const v = VIEWS[view];
   if (!v) throw new Error(`unknown view ${String(view)}`);
-  return jpeg(v.draw(rng(hash(seed, v.salt)), palette(seed)), 70);
+  return jpeg(v.draw(seededRandom(hash(seed, v.salt)), palette(seed)), 70);
 }
 
 // ---------------------------------------------------------------------------
@@ -707,7 +698,7 @@ const CITY_SKIES = [
 ] as const;
 
 export async function renderCityPhoto(seed: number): Promise<Buffer> {
-  const r = rng(hash(seed, 99));
+  const r = seededRandom(hash(seed, 99));
   const sky = pick(r, CITY_SKIES);
   const waterfront = chance(r, 0.45);
   const horizon = between(r, 360, 420);

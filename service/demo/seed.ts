@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { aboutPieces, agents, categories, contactBlocks, features, socialLinks, states, videos } from './data.ts';
 import { renderCityPhoto, renderListingPhoto } from './photos.ts';
+import { seededRandom } from './random.ts';
 
 export const demoListingCount = 60;
 const views = ['front', 'living', 'kitchen', 'bedroom', 'garden'] as const;
@@ -16,16 +17,6 @@ const subcategoryCycle = [
   'Office Space', 'Shop', 'Residential Plot', 'Showroom', 'Warehouse', 'Agricultural Land', 'Industrial Plot',
 ];
 
-/** A small deterministic generator, so every install shows the same demo. */
-function random(seed: number) {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
-}
 
 export async function loadDemoContent(db: Kysely<Database>, uploadDir: string): Promise<boolean> {
   const existing = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
@@ -72,7 +63,7 @@ export async function loadDemoContent(db: Kysely<Database>, uploadDir: string): 
     for (const [position, dtl] of aboutPieces.entries()) await trx.insertInto('about_pieces').values({ dtl, position }).execute();
     for (const [position, video] of videos.entries()) await trx.insertInto('videos').values({ ...video, position }).execute();
 
-    const next = random(20260101);
+    const next = seededRandom(20260101);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
     const start = Date.parse('2026-09-01T09:00:00Z');
     for (let n = 0; n < demoListingCount; n++) {
