@@ -20,8 +20,8 @@ describe('service settings', () => {
   });
 
   it.each<[string, boolean, string]>([
-    ['by default the socket', false, 'ip:127.0.0.1'],
-    ['behind a trusted proxy the forwarded', true, 'ip:203.0.113.9'],
+    ['the socket (by default)', false, 'ip:127.0.0.1'],
+    ['the forwarded (behind a trusted proxy)', true, 'ip:203.0.113.9'],
   ])('counts failed logins by %s address', async (_, trustProxy, source) => {
     const service = await startTestService('sqlite', { trustProxy });
     try {
