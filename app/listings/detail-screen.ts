@@ -114,6 +114,8 @@ function detailBody(record: ListingRecord, variant: DetailVariant): HTMLElement 
       decoding: 'async',
       width: 800,
       height: 350,
+      // A map host that refuses leaves a quiet grey frame, not a broken picture.
+      onerror: (event: Event) => (event.currentTarget as HTMLElement).classList.add('is-unavailable'),
     }),
   ]);
 }
