@@ -171,7 +171,8 @@ function phoneLine(record: WireRecord): HTMLElement {
 }
 
 /** Dial targets carry no spaces (the shown number keeps them). */
-function dialTarget(phone: string): string {
+/** A phone number as a tel: or sms: target: the digits without the blanks people write between them. */
+export function dialTarget(phone: string): string {
   return phone.replace(/\s+/g, '');
 }
 

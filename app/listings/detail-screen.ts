@@ -8,7 +8,7 @@ import { settings } from '../core/settings.ts';
 import { LocalStore } from '../core/store.ts';
 import { wireValueOf } from '../core/wire-text.ts';
 import { icons } from '../frame/icons.ts';
-import { mountFrame } from '../frame/frame.ts';
+import { dialTarget, mountFrame } from '../frame/frame.ts';
 import { badgeRow, pictureAddress, type ListingRecord } from './cards.ts';
 import './detail.css';
 
@@ -144,7 +144,8 @@ function createAgentRow(): { element: HTMLElement; fill(record: ListingRecord): 
       agent.value.append(values.agent);
       for (const [shown, target] of [[values.office, office], [values.mobile, mobile]] as const) {
         if (shown === undefined) continue;
-        target.value.append(shown);
+        // On a phone the agent's numbers are there to be called.
+        target.value.append(el('a', { href: 'tel:' + dialTarget(shown) }, [shown]));
         target.element.hidden = false;
       }
     },

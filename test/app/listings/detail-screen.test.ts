@@ -116,6 +116,7 @@ describe('detail screens', () => {
     expect(map.getAttribute('src')).toBe(staticMapAddress(settings().staticmaps, 23.02, 72.57));
     expect(map.getAttribute('alt')).not.toBe('');
     expect(visible(root, '.agent-block').map((b) => b.textContent)).toEqual(['Agent : Riya Mehta', 'Mobile : +919825011111']);
+    expect(root.querySelector('.agent-mobile a')!.getAttribute('href')).toBe('tel:+919825011111');
     expect(texts(root, '.inquiry-label')).toEqual(['Send Inquiry']);
     expect(root.querySelector('[data-inquiry]')).not.toBeNull();
     expect(screen.overlay.shown).toBe(false);
