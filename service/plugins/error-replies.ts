@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import { fail, send } from '../http/envelope.ts';
+
+/** Error replies are envelopes too; set before any route so every route takes them. */
+export function registerErrorReplies(app: FastifyInstance): void {
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return send(reply, 404, fail('Unknown operation.'));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'operation failed');
+    const message =
+      status === 413 ? 'The request is too large.' : status === 500 ? 'Something went wrong on our side. Please try again.' : 'The request could not be read.';
+    return send(reply, status, fail(message));
+  });
+}
