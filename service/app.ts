@@ -12,6 +12,7 @@ import type { Database } from './db/schema.ts';
 import { loadDemoContent } from './demo/seed.ts';
 import { fail, send } from './http/envelope.ts';
 import { loggerOptions } from './http/logging.ts';
+import { requestOrigin } from './http/origin.ts';
 import { parseId, type OperationCall, type OperationHandler, type OperationHandlers } from './http/operation.ts';
 import { operations as listingOperations } from './listings/operations.ts';
 import { operations as lookupOperations } from './lookups/operations.ts';
@@ -103,7 +104,7 @@ function makeCall(op: OperationName, config: ServiceConfig, db: Kysely<Database>
     const value = query[key];
     return Array.isArray(value) ? value[0] : value;
   };
-  const origin = config.publicUrl || `${request.protocol}://${request.host}`;
+  const origin = requestOrigin(request, config);
   return {
     op,
     db,
