@@ -11,8 +11,8 @@ import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
 import { loadDemoContent } from './demo/seed.ts';
 import { fail, send } from './http/envelope.ts';
-import { loggerOptions } from './http/logging.ts';
 import { requestOrigin } from './http/origin.ts';
+import { serverOptions } from './http/server-options.ts';
 import { parseId, type OperationCall, type OperationHandler, type OperationHandlers } from './http/operation.ts';
 import { operations as listingOperations } from './listings/operations.ts';
 import { operations as lookupOperations } from './lookups/operations.ts';
@@ -51,19 +51,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   fs.mkdirSync(config.uploadDir, { recursive: true });
   if (config.demo) await loadDemoContent(db, config.uploadDir);
 
-  const logger =
-    config.logLevel === 'silent'
-      ? false
-      : { level: config.logLevel, ...loggerOptions, ...(options.logStream ? { stream: options.logStream } : {}) };
-  const app = Fastify({
-    logger,
-    // The app's picture base doubles the slash ("/api//upload/"); both forms reach the same files.
-    rewriteUrl: (request) => (request.url ?? '/').replace(/^\/api\/\/+upload\//, '/api/upload/'),
-    bodyLimit: 1024 * 1024,
-    ...(config.trustProxy === false ? {} : { trustProxy: config.trustProxy as string }),
-    // Fastify's own answer to a malformed address quotes it whole, query (and passwords) included.
-    frameworkErrors: (_error, _request, reply) => send(reply, 400, fail('The request could not be read.')),
-  });
+  const app = Fastify(serverOptions(config, options.logStream));
 
   registerErrorReplies(app);
   await registerCookies(app);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isClientAbort } from '../http/client-errors.ts';
 import { fail, send } from '../http/envelope.ts';
 
 /** Error replies are envelopes too; set before any route so every route takes them. */
@@ -9,10 +10,14 @@ export function registerErrorReplies(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
+    // The connection's own error handler logs the client going away, once.
+    if (request.raw.destroyed || isClientAbort(error)) return reply.hijack();
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'operation failed');
     const message =
       status === 413 ? 'The request is too large.' : status === 500 ? 'Something went wrong on our side. Please try again.' : 'The request could not be read.';
+    // The rest of an over-long body is not read: the connection closes after the answer.
+    if (status === 413) reply.header('Connection', 'close');
     return send(reply, status, fail(message));
   });
 }

@@ -1,17 +1,18 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { uploadLimits } from '../storage/uploads.ts';
+import { discardBody } from './other-bodies.ts';
 
 export async function registerMultipart(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: true });
 }
 
-/** Reads and discards a multipart body that an operation does not use. */
+/**
+ * Discards the multipart body of an operation that reads none (the app sends an empty one
+ * with every call): the bytes are counted and dropped, never parsed. A broken body does not
+ * stop the operation; one over the limit does.
+ */
 export async function drainParts(request: FastifyRequest): Promise<void> {
   if (!request.isMultipart()) return;
-  try {
-    for await (const part of request.parts()) if (part.type === 'file') part.file.resume();
-  } catch {
-    // Nothing of it is used; a broken body does not stop the operation.
-  }
+  await discardBody(request.raw, request.headers['content-length']);
 }
