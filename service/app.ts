@@ -24,6 +24,7 @@ import { drainParts, registerMultipart } from './plugins/multipart.ts';
 import { registerOtherBodies } from './plugins/other-bodies.ts';
 import { registerPictures } from './plugins/pictures.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
+import { assertDatabaseOutside } from './storage/upload-dir.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -46,6 +47,7 @@ const handlers: OperationHandlers = {
 };
 
 export async function buildService(config: ServiceConfig, options: ServiceOptions = {}): Promise<Service> {
+  assertDatabaseOutside(config.uploadDir, config.databaseUrl);
   const { db, kind } = openDatabase(config.databaseUrl);
   await migrateToLatest(db, kind);
   fs.mkdirSync(config.uploadDir, { recursive: true });
