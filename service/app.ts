@@ -59,12 +59,12 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await registerCookies(app);
   await registerMultipart(app);
   registerOtherBodies(app);
-  registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, config);
 
   app.all('/api/:op', async (request, reply) => {
     const op = (request.params as { op: string }).op;
     if (!isOperationName(op)) return send(reply, 404, fail('Unknown operation.'));
-    if (request.method !== 'POST') return send(reply, 405, fail('Operations are sent with POST.'));
+    if (request.method !== 'POST') return send(reply.header('Allow', 'POST'), 405, fail('Operations are sent with POST.'));
     const handler = handlers[op];
     if (!handler) return send(reply, 404, fail('This operation is not available yet.'));
     if (!catalogue[op].form) await drainParts(request);

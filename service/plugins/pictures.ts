@@ -5,12 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
+import { fail, send } from '../http/envelope.ts';
 import { isStoredName } from '../storage/names.ts';
 
 const types: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
 const pictureHeaders = {
   'Cache-Control': 'public, max-age=2592000, immutable',
   'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
+  'Cross-Origin-Resource-Policy': 'cross-origin',
 };
 
 const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
@@ -50,5 +52,10 @@ export async function registerPictures(app: FastifyInstance, config: ServiceConf
       reply.type(types[path.extname(name)]!).header('Content-Length', stat.size);
       return reply.send(handle.createReadStream({ autoClose: true }));
     },
+  });
+  app.route({
+    method: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    url: '/api/upload/*',
+    handler: async (_request, reply) => send(reply.header('Allow', 'GET, HEAD'), 405, fail('Pictures are read with GET.')),
   });
 }
