@@ -18,6 +18,7 @@ import { operations as listingOperations } from './listings/operations.ts';
 import { operations as lookupOperations } from './lookups/operations.ts';
 import { operations as ownerOperations } from './owner/operations.ts';
 import { registerAppFiles } from './plugins/app-files.ts';
+import { registerCompression } from './plugins/compress.ts';
 import { registerCookies } from './plugins/cookie.ts';
 import { registerErrorReplies } from './plugins/error-replies.ts';
 import { drainParts, registerMultipart } from './plugins/multipart.ts';
@@ -60,6 +61,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await registerMultipart(app);
   registerOtherBodies(app);
   await registerSecurityHeaders(app, config);
+  await registerCompression(app);
 
   app.all('/api/:op', async (request, reply) => {
     const op = (request.params as { op: string }).op;
