@@ -10,8 +10,9 @@ export function registerErrorReplies(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
-    // The connection's own error handler logs the client going away, once.
-    if (request.raw.destroyed || isClientAbort(error)) return reply.hijack();
+    // The client went away mid-request: the connection's own handler logs that, once. (A body
+    // read to its end leaves the request stream destroyed too, so the socket is what tells.)
+    if (request.raw.socket?.destroyed === true && isClientAbort(error)) return reply.hijack();
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'operation failed');
     const message =

@@ -143,3 +143,26 @@ describe('requests the http server refuses itself', () => {
     expect(JSON.stringify(lines)).not.toMatch(/stack|Hidden1/);
   });
 });
+
+describe('a failure after the body was read', () => {
+  it('is still answered over the socket, and logged as our fault', async () => {
+    const broken = await startTestService('sqlite');
+    await broken.app.listen({ port: 0, host: '127.0.0.1' });
+    await broken.db.destroy();
+    try {
+      const address = broken.app.server.address() as net.AddressInfo;
+      const boundary = '----casabrix';
+      const response = await fetch(`http://127.0.0.1:${address.port}/api/cat.php`, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body: `--${boundary}--\r\n`,
+        signal: AbortSignal.timeout(3000),
+      });
+      expect(response.status).toBe(500);
+      expect(await response.json()).toEqual({ data: refused });
+      expect(broken.logs()).toMatch(/"level":50.*operation failed/);
+    } finally {
+      await broken.app.close();
+    }
+  });
+});
