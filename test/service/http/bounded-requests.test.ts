@@ -80,6 +80,17 @@ describe('a slow client does not hold a socket', () => {
     expect(envelopeReply(result.received)).toEqual({ status: 408, data: refused });
   });
 
+  it('cuts a burst of trickling bodies, and serves others meanwhile', async () => {
+    const head = 'POST /api/social.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream\r\nContent-Length: 1000\r\n\r\n';
+    const burst = Array.from({ length: 200 }, () => exchange(head, () => Buffer.from('a'), 300));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const meanwhile = await fetch(`http://127.0.0.1:${port}/api/social.php`, { method: 'POST', signal: AbortSignal.timeout(2000) });
+    expect(meanwhile.status).toBe(200);
+    const results = await Promise.all(burst);
+    for (const result of results) expect(envelopeReply(result.received).status).toBe(408);
+    expect(Math.max(...results.map((result) => result.elapsed))).toBeLessThan(4000);
+  });
+
   it('cuts headers sent one line at a time', async () => {
     const result = await exchange('GET /api/upload/x.jpg HTTP/1.1\r\n', (index) => Buffer.from(`X-Pad-${index}: 1\r\n`), 150);
     expect(result.elapsed).toBeLessThan(4000);
