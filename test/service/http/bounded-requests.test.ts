@@ -91,6 +91,13 @@ describe('a slow client does not hold a socket', () => {
     expect(Math.max(...results.map((result) => result.elapsed))).toBeLessThan(4000);
   });
 
+  it('closes an idle keep-alive connection soon after its answer', async () => {
+    const result = await exchange('POST /api/social.php HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n');
+    expect(result.received).toMatch(/^HTTP\/1\.1 200/);
+    expect(result.elapsed).toBeGreaterThanOrEqual(400);
+    expect(result.elapsed).toBeLessThan(2500);
+  });
+
   it('cuts headers sent one line at a time', async () => {
     const result = await exchange('GET /api/upload/x.jpg HTTP/1.1\r\n', (index) => Buffer.from(`X-Pad-${index}: 1\r\n`), 150);
     expect(result.elapsed).toBeLessThan(4000);
