@@ -21,7 +21,22 @@ export interface ServiceConfig {
    * "true", a hop count, or a list of addresses/CIDRs. Login throttling counts by that address.
    */
   trustProxy: boolean | number | string;
+  /** How long a client may take; a slow or stalled client must not hold a socket forever. */
+  timeouts: ServerTimeouts;
 }
+
+export interface ServerTimeouts {
+  /** From the first byte to the end of the headers. */
+  headersMs: number;
+  /** From the first byte to the end of the body: bounds an upload of a full gallery over a phone. */
+  requestMs: number;
+  /** A socket with no traffic at all for this long is closed. */
+  idleMs: number;
+  /** How long an idle keep-alive socket waits for the next request. */
+  keepAliveMs: number;
+}
+
+export const defaultTimeouts: ServerTimeouts = { headersMs: 10_000, requestMs: 120_000, idleMs: 30_000, keepAliveMs: 5_000 };
 
 export function parseTrustProxy(value: string | undefined): boolean | number | string {
   const text = (value ?? '').trim();
@@ -43,5 +58,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     appConfigJson: env.APP_CONFIG_JSON || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    timeouts: defaultTimeouts,
   };
 }

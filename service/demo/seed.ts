@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { demoCityName, demoPhotoName } from '../storage/names.ts';
 import { aboutPieces, agents, categories, contactBlocks, features, socialLinks, states, videos } from './data.ts';
 import { renderCityPhoto, renderListingPhoto } from './photos.ts';
 import { seededRandom } from './random.ts';
@@ -142,10 +143,10 @@ class PhotoFiles {
   private readonly pending: (() => Promise<void>)[] = [];
   constructor(private readonly dir: string) {}
   listing(seed: number, view: (typeof views)[number]): string {
-    return this.ensure(`demo-${seed}-${view}.jpg`, () => renderListingPhoto(seed, view));
+    return this.ensure(demoPhotoName(seed, view), () => renderListingPhoto(seed, view));
   }
   city(seed: number): string {
-    return this.ensure(`demo-city-${seed}.jpg`, () => renderCityPhoto(seed));
+    return this.ensure(demoCityName(seed), () => renderCityPhoto(seed));
   }
   /** Draws every missing photo, a few at a time. */
   async drawAll(): Promise<void> {

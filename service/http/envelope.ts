@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import type { Envelope } from '../../wire/operations.ts';
 
 export type { Envelope };
@@ -14,3 +15,7 @@ export function fail(responsemsg: string): Envelope {
 export function loginAgain(): Envelope {
   return fail('Please log in again.');
 }
+
+/** Every reply of the service's own is an envelope under "data". */
+export const send = (reply: FastifyReply, status: number, envelope: Envelope) =>
+  reply.code(status).type('application/json; charset=utf-8').send({ data: envelope });

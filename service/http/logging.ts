@@ -24,10 +24,11 @@ function mask(pattern: RegExp): (text: string) => string {
 }
 
 /** A request address with the values of secret keys masked, for logs and error reports. */
-export const redactUrl = mask(/([?&])([^=&#]*)=([^&#]*)/);
+// A value runs to the next "&": the query parser keeps a raw "#" inside the value.
+export const redactUrl = mask(/([?&])([^=&#]*)=([^&]*)/);
 
 /** Free text that may quote an address: a value also ends at a blank. */
-export const redactText = mask(/([?&])([^=&#\s]*)=([^&#\s]*)/);
+export const redactText = mask(/([?&])([^=&#\s]*)=([^&\s]*)/);
 
 const maxDepth = 4;
 

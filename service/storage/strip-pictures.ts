@@ -3,12 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { stripName } from './names.ts';
 
 export const stripHeight = 130;
 
-export function stripName(file: string): string {
-  return path.basename(file).replace(/\.[A-Za-z0-9]+$/, '') + '-strip.jpg';
-}
+export { stripName };
 
 /** The strip copy's file name, made once from the picture; undefined when the picture cannot be read. */
 export async function ensureStripPicture(uploadDir: string, file: string): Promise<string | undefined> {

@@ -16,6 +16,9 @@ describe('log lines mask secrets', () => {
     ['/api/changepass.php?ol%64=x&confirm%31=y', '/api/changepass.php?ol%64=***&confirm%31=***'],
     ['/api/login.php?password=a"b c', '/api/login.php?password=***'],
     ['/api/login.php?next=/x?password=abc&old=d', '/api/login.php?next=/x?password=***&old=***'],
+    // A raw "#" from a hand-made client stays in the value the parser reads.
+    ['/api/login.php?password=SECRETPART1#LEAKPART2', '/api/login.php?password=***'],
+    ['/api/login.php?password=a#b#c&username=ann', '/api/login.php?password=***&username=ann'],
   ])('%s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });
@@ -33,6 +36,7 @@ describe('log lines mask secrets', () => {
     });
     app.log.error({ err: error }, 'failed: /api/login.php?password=Hidden5 (at the end)');
     app.log.trace({ err: 'text error /api/login.php?confirm1=Hidden6' }, 'client error');
+    app.log.info('quoted /api/login.php?password=Shown#Hidden7 here');
 
     expect(written).toContain('password=***');
     expect(written).toContain('(at the end)');

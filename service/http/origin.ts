@@ -1,0 +1,31 @@
+// The origin written into picture addresses when PUBLIC_URL is unset. The Host header is the
+// client's to write: only a plain host name or address with an optional port is taken from it.
+import type { FastifyRequest } from 'fastify';
+import type { ServiceConfig } from '../config.ts';
+
+const label = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const wellFormedHost = new RegExp(`^(?:${label}(?:\\.${label})*|\\[[0-9a-f:.]+\\])(?::[0-9]{1,5})?$`, 'i');
+
+export function isWellFormedHost(host: string): boolean {
+  if (host.length > 260 || !wellFormedHost.test(host)) return false;
+  const port = /:([0-9]{1,5})$/.exec(host.replace(/^\[[^\]]*\]/, ''));
+  return !port || (Number(port[1]) >= 1 && Number(port[1]) <= 65535);
+}
+
+/** The address the service listens on, for a request whose Host cannot be used. */
+function listeningHost(request: FastifyRequest, config: ServiceConfig): string {
+  const address = request.server.server.address();
+  if (address && typeof address === 'object') {
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    return `${host}:${address.port}`;
+  }
+  return `${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+}
+
+export function requestOrigin(request: FastifyRequest, config: ServiceConfig): string {
+  if (config.publicUrl) return config.publicUrl;
+  // A forwarded protocol (behind a trusted proxy) is free text as well.
+  const protocol = request.protocol === 'https' ? 'https' : 'http';
+  const host = request.host;
+  return `${protocol}://${typeof host === 'string' && isWellFormedHost(host) ? host.toLowerCase() : listeningHost(request, config)}`;
+}

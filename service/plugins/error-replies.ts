@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import { isClientAbort } from '../http/client-errors.ts';
+import { fail, send } from '../http/envelope.ts';
+
+/** Error replies are envelopes too; set before any route so every route takes them. */
+export function registerErrorReplies(app: FastifyInstance): void {
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return send(reply, 404, fail('Unknown operation.'));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
+    // The client went away mid-request: the connection's own handler logs that, once. (A body
+    // read to its end leaves the request stream destroyed too, so the socket is what tells.)
+    if (request.raw.socket?.destroyed === true && isClientAbort(error)) return reply.hijack();
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'operation failed');
+    const message =
+      status === 413 ? 'The request is too large.' : status === 500 ? 'Something went wrong on our side. Please try again.' : 'The request could not be read.';
+    // The rest of an over-long body is not read: the connection closes after the answer.
+    if (status === 413) reply.header('Connection', 'close');
+    return send(reply, status, fail(message));
+  });
+}

@@ -1,0 +1,34 @@
+// Names of the files the service writes into UPLOAD_DIR. Writers make names here and the
+// picture route serves nothing else: no other file there (a link, a database, a half-written
+// ".part") is ever reachable from outside.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+const extensions = ['jpg', 'png', 'webp'] as const;
+export type PictureExtension = (typeof extensions)[number];
+
+/** A picture someone uploads: random, so names give nothing away and never collide. */
+export function newPictureName(extension: PictureExtension): string {
+  return `${randomBytes(16).toString('hex')}.${extension}`;
+}
+
+export function demoPhotoName(seed: number, view: string): string {
+  return `demo-${seed}-${view}.jpg`;
+}
+
+export function demoCityName(seed: number): string {
+  return `demo-city-${seed}.jpg`;
+}
+
+/** The small copy shown in the start screen's strip. */
+export function stripName(file: string): string {
+  return path.basename(file).replace(/\.[A-Za-z0-9]+$/, '') + '-strip.jpg';
+}
+
+export const storedNamePattern = new RegExp(
+  `^(?:[0-9a-f]{32}|demo-[0-9]{1,6}-[a-z]{1,16}|demo-city-[0-9]{1,6})(?:-strip)?\\.(?:${extensions.join('|')})$`,
+);
+
+export function isStoredName(name: string): boolean {
+  return storedNamePattern.test(name);
+}
