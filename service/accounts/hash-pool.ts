@@ -125,7 +125,9 @@ export class HashPool {
   }
 }
 
-const threads = Math.max(1, Math.min(4, availableParallelism() - 1));
+// Each thread holds about 45 MiB while it hashes (32 MiB of scrypt, its own V8 heap): two keep
+// a burst's memory small and still hash about 7 passwords a second.
+const threads = Math.max(1, Math.min(2, availableParallelism() - 1));
 
-/** The service's pool: a few threads (32 MiB each at today's cost), a short queue. */
+/** The service's pool: two threads, a queue of about two seconds' work. */
 export const hashPool = new HashPool({ threads, waiting: 8 * threads });
