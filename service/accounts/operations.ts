@@ -45,12 +45,12 @@ async function takenRefusal(call: OperationCall, email: string, userId?: number)
 }
 
 /** Runs password work; when the hashing queue is full, the attempt is taken back and the caller told. */
-async function hashing<T>(call: OperationCall, attempt: Attempt, work: () => Promise<T>): Promise<{ busy: true } | { busy: false; value: T }> {
+async function hashing<T>(call: OperationCall, attempt: Attempt | undefined, work: () => Promise<T>): Promise<{ busy: true } | { busy: false; value: T }> {
   try {
     return { busy: false, value: await work() };
   } catch (error) {
     if (!(error instanceof HashingBusy)) throw error;
-    await forgiveAttempt(call.db, attempt);
+    if (attempt) await forgiveAttempt(call.db, attempt);
     return { busy: true };
   }
 }
@@ -59,10 +59,13 @@ export const operations: OperationHandlers = {
   async 'register.php'(call) {
     const fields = readAccountFields(call.text('name'), call.text('email'), call.text('mobile'));
     const password = call.text('password') ?? '';
-    const refusal = accountFieldsRefusal(fields) ?? passwordRefusal(password) ?? (await takenRefusal(call, fields.email));
+    const refusal = accountFieldsRefusal(fields) ?? passwordRefusal(password);
     if (refusal) return fail(refusal);
+    // Counted before the address check too, so trying which addresses are registered is throttled.
     const attempt = await beginAttempt(call.db, call.kind, registrationAttempt(call));
     if (attempt.refused) return fail(attempt.message);
+    const taken = await takenRefusal(call, fields.email);
+    if (taken) return fail(taken);
     const hash = await hashing(call, attempt, () => hashPassword(password));
     if (hash.busy) return fail(serviceBusy);
     // The user and the first session are kept together or not at all.
@@ -102,7 +105,7 @@ export const operations: OperationHandlers = {
     await forgiveAttempt(call.db, attempt);
     if (needsRehash(user.password_hash)) {
       // A busy moment only postpones the upgrade to the next login.
-      const rehashed = await hashing(call, { refused: false, rows: [] }, () => hashPassword(password));
+      const rehashed = await hashing(call, undefined, () => hashPassword(password));
       if (!rehashed.busy) await setPasswordHash(call.db, user.id, rehashed.value);
     }
     await startSession(call, user.id);
@@ -143,7 +146,7 @@ export const operations: OperationHandlers = {
     if (checked.busy) return fail(serviceBusy);
     if (!checked.value) return noMatch;
     await forgiveAttempt(call.db, attempt);
-    const hash = await hashing(call, { refused: false, rows: [] }, () => hashPassword(password));
+    const hash = await hashing(call, undefined, () => hashPassword(password));
     if (hash.busy) return fail(serviceBusy);
     await setPasswordHash(call.db, userId, hash.value);
     await endOtherSessions(call, userId);

@@ -108,10 +108,12 @@ async function lockSources(trx: Transaction<Database>, kind: DatabaseKind, sourc
  * it with the ones before it, and refuses it (unrecorded) when a limit is used up.
  * A password check is recorded as failed; `forgiveAttempt` takes it back when it was right.
  */
-export async function beginAttempt(db: Kysely<Database>, kind: DatabaseKind, plan: AttemptPlan, now = new Date()): Promise<Attempt> {
-  const at = now.getTime();
+export async function beginAttempt(db: Kysely<Database>, kind: DatabaseKind, plan: AttemptPlan): Promise<Attempt> {
   return db.transaction().execute(async (trx) => {
     await lockSources(trx, kind, plan.sources);
+    // Read after the locks: the rows of the requests before this one are older.
+    const now = new Date();
+    const at = now.getTime();
     const ids: number[] = [];
     for (const source of plan.sources) {
       const row = await trx.insertInto('login_failures').values({ source, failed_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow();

@@ -142,4 +142,15 @@ forEachDatabase('new accounts are throttled per address', (service) => {
     expect(users.length).toBe(5);
     expect((await register(99, '192.0.2.78')).data.success).toBe(1);
   }, 30_000);
+
+  it('counts a try of a registered address too, so which addresses are taken cannot be asked unthrottled', async () => {
+    const owner = await registerUser(service());
+    const address = '192.0.2.79';
+    const tries = Array.from({ length: 6 }, () =>
+      callOperation(service(), 'register.php', { name: 'Prober', email: owner.email, mobile: '0300 1234567', password: 'long enough' }, { remoteAddress: address }),
+    );
+    const replies = (await Promise.all(tries)).map((reply) => reply.data.responsemsg);
+    expect(replies.filter((message) => message === 'This e-mail address is already registered.').length).toBe(5);
+    expect(replies.filter((message) => message === 'Too many new accounts from this address. Please try again in 60 minutes.').length).toBe(1);
+  });
 });
