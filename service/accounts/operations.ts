@@ -77,10 +77,7 @@ export const operations: OperationHandlers = {
         token = await insertSession(trx, call, userId);
       }),
     );
-    if (raced) {
-      await forgiveAttempt(call.db, attempt);
-      return fail(raced);
-    }
+    if (raced) return fail(raced);
     setSessionCookie(call, token);
     return ok(undefined, { responsemsg: 'Registration Successful', userid: userId });
   },
