@@ -97,6 +97,21 @@ forEachDatabase('registration', (service) => {
     expect(again.data.success).toBe(1);
   });
 
+  it('opens one account when several registrations race for an address; the others read "taken"', async () => {
+    const email = 'racing.address@example.com';
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => callOperation(service(), 'register.php', { ...valid, email }, { remoteAddress: `192.0.2.${150 + i}` })),
+    );
+    expect(replies.filter((reply) => reply.data.success === 1).length).toBe(1);
+    for (const reply of replies.filter((r) => r.data.success !== 1)) {
+      expect(reply.data).toEqual({ success: 0, responsemsg: refusals.emailTaken });
+      expect(sessionPair(reply.response)).toBeUndefined();
+    }
+    const users = await service().db.selectFrom('users').select('id').where('email_key', '=', email).execute();
+    expect(users.length).toBe(1);
+    expect((await service().db.selectFrom('sessions').select('id').where('user_id', '=', users[0]!.id).execute()).length).toBe(1);
+  });
+
   it('keeps only a salted scrypt hash, never the password or the session token', async () => {
     const one = await registerUser(service(), { password: 'same password' });
     const two = await registerUser(service(), { password: 'same password' });
