@@ -14,6 +14,7 @@ import { fail, send } from './http/envelope.ts';
 import { requestOrigin } from './http/origin.ts';
 import { serverOptions } from './http/server-options.ts';
 import { parseId, type OperationCall, type OperationHandler, type OperationHandlers } from './http/operation.ts';
+import { textInputRefusal } from './http/text-input.ts';
 import { operations as listingOperations } from './listings/operations.ts';
 import { operations as lookupOperations } from './lookups/operations.ts';
 import { operations as ownerOperations } from './owner/operations.ts';
@@ -69,7 +70,9 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     if (request.method !== 'POST') return send(reply.header('Allow', 'POST'), 405, fail('Operations are sent with POST.'));
     const handler = handlers[op];
     if (!handler) return send(reply, 404, fail('This operation is not available yet.'));
-    if (!catalogue[op].form) await drainParts(request);
+    const refusal = textInputRefusal(request.query);
+    if (refusal || !catalogue[op].form) await drainParts(request);
+    if (refusal) return send(reply, 200, refusal);
     const envelope = await handler(makeCall(op, config, db, kind, request, reply));
     return send(reply, 200, envelope);
   });

@@ -6,12 +6,13 @@ import type { Envelope } from '../http/envelope.ts';
 import { fail, loginAgain, ok } from '../http/envelope.ts';
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { accountFieldsRefusal, passwordRefusal, readAccountFields, refusals } from './fields.ts';
+import { HashingBusy, serviceBusy } from './hash-pool.ts';
 import { hashPassword, needsRehash, spendOneHash, verifyPassword } from './passwords.ts';
-import { endOtherSessions, endSession, requireOwnSession, startSession } from './sessions.ts';
-import { attemptLimits, beginAttempt, forgiveAttempt, tooManyAttempts } from './throttle.ts';
+import { endOtherSessions, endSession, insertSession, requireOwnSession, setSessionCookie, startSession } from './sessions.ts';
+import { beginAttempt, forgiveAttempt, passwordAttempt, registrationAttempt, type Attempt } from './throttle.ts';
 import {
   emailTaken,
-  findLoginCandidates,
+  findLoginAccount,
   findUser,
   insertUser,
   isUniqueViolation,
@@ -23,6 +24,8 @@ import {
 
 /** The code the app reads as "name and password do not match" / "old password wrong". */
 const noMatch: Envelope = { success: 1, responsemsg: 0 };
+
+export const sharedName = 'Several accounts use this name. Please log in with your e-mail address.';
 
 const shownUser = ({ id, name, email, phone }: UserRecord): UserRecord => ({ id, name, email, phone });
 
@@ -41,38 +44,67 @@ async function takenRefusal(call: OperationCall, email: string, userId?: number)
   return (await emailTaken(call.db, email, userId)) ? refusals.emailTaken : undefined;
 }
 
+/** Runs password work; when the hashing queue is full, the attempt is taken back and the caller told. */
+async function hashing<T>(call: OperationCall, attempt: Attempt | undefined, work: () => Promise<T>): Promise<{ busy: true } | { busy: false; value: T }> {
+  try {
+    return { busy: false, value: await work() };
+  } catch (error) {
+    if (!(error instanceof HashingBusy)) throw error;
+    if (attempt) await forgiveAttempt(call.db, attempt);
+    return { busy: true };
+  }
+}
+
 export const operations: OperationHandlers = {
   async 'register.php'(call) {
     const fields = readAccountFields(call.text('name'), call.text('email'), call.text('mobile'));
     const password = call.text('password') ?? '';
-    const refusal = accountFieldsRefusal(fields) ?? passwordRefusal(password) ?? (await takenRefusal(call, fields.email));
+    const refusal = accountFieldsRefusal(fields) ?? passwordRefusal(password);
     if (refusal) return fail(refusal);
-    const hash = await hashPassword(password);
+    // Counted before the address check too, so trying which addresses are registered is throttled.
+    const attempt = await beginAttempt(call.db, call.kind, registrationAttempt(call));
+    if (attempt.refused) return fail(attempt.message);
+    const taken = await takenRefusal(call, fields.email);
+    if (taken) return fail(taken);
+    const hash = await hashing(call, attempt, () => hashPassword(password));
+    if (hash.busy) return fail(serviceBusy);
+    // The user and the first session are kept together or not at all.
     let userId = 0;
-    const raced = await saveAccount(async () => {
-      userId = await insertUser(call.db, fields, hash);
-    });
+    let token = '';
+    const raced = await saveAccount(() =>
+      call.db.transaction().execute(async (trx) => {
+        userId = await insertUser(trx, fields, hash.value);
+        token = await insertSession(trx, call, userId);
+      }),
+    );
     if (raced) return fail(raced);
-    await startSession(call, userId);
+    setSessionCookie(call, token);
     return ok(undefined, { responsemsg: 'Registration Successful', userid: userId });
   },
 
   async 'login.php'(call) {
     const password = call.text('password') ?? '';
-    const candidates = await findLoginCandidates(call.db, call.text('username') ?? '');
-    const attempt = await beginAttempt(call.db, attemptLimits(call, candidates.map((user) => user.id)));
-    if (attempt.refused) return fail(tooManyAttempts);
-    if (candidates.length === 0) await spendOneHash(password);
-    let user: (typeof candidates)[number] | undefined;
-    for (const candidate of candidates) {
-      if (await verifyPassword(password, candidate.password_hash)) {
-        user = candidate;
-        break;
+    const account = await findLoginAccount(call.db, call.text('username') ?? '');
+    const user = account.found === 'one' ? account.user : undefined;
+    const attempt = await beginAttempt(call.db, call.kind, passwordAttempt(call, user ? [user.id] : []));
+    if (attempt.refused) return fail(attempt.message);
+    // Counted against the address like a failed check, so names cannot be sorted out unthrottled.
+    if (account.found === 'shared') return fail(sharedName);
+    const checked = await hashing(call, attempt, async () => {
+      if (!user) {
+        await spendOneHash(password);
+        return false;
       }
-    }
-    if (!user) return noMatch;
+      return verifyPassword(password, user.password_hash);
+    });
+    if (checked.busy) return fail(serviceBusy);
+    if (!checked.value || !user) return noMatch;
     await forgiveAttempt(call.db, attempt);
-    if (needsRehash(user.password_hash)) await setPasswordHash(call.db, user.id, await hashPassword(password));
+    if (needsRehash(user.password_hash)) {
+      // A busy moment only postpones the upgrade to the next login.
+      const rehashed = await hashing(call, undefined, () => hashPassword(password));
+      if (!rehashed.busy) await setPasswordHash(call.db, user.id, rehashed.value);
+    }
     await startSession(call, user.id);
     return ok(shownUser(user), { responsemsg: 'Login successful' });
   },
@@ -105,11 +137,15 @@ export const operations: OperationHandlers = {
     const refusal = passwordRefusal(password);
     if (refusal) return fail(refusal);
     // A stolen session must not become a way to guess the password: the same limits as login.
-    const attempt = await beginAttempt(call.db, attemptLimits(call, [userId]));
-    if (attempt.refused) return fail(tooManyAttempts);
-    if (!(await verifyPassword(call.text('old') ?? '', stored))) return noMatch;
+    const attempt = await beginAttempt(call.db, call.kind, passwordAttempt(call, [userId]));
+    if (attempt.refused) return fail(attempt.message);
+    const checked = await hashing(call, attempt, () => verifyPassword(call.text('old') ?? '', stored));
+    if (checked.busy) return fail(serviceBusy);
+    if (!checked.value) return noMatch;
     await forgiveAttempt(call.db, attempt);
-    await setPasswordHash(call.db, userId, await hashPassword(password));
+    const hash = await hashing(call, undefined, () => hashPassword(password));
+    if (hash.busy) return fail(serviceBusy);
+    await setPasswordHash(call.db, userId, hash.value);
     await endOtherSessions(call, userId);
     return ok(undefined, { responsemsg: 'Password changed' });
   },

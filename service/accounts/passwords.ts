@@ -1,7 +1,8 @@
 // Password hashing: salted scrypt, the cost stored with each hash so it can be raised later.
 // Stored form: "scrypt$N$r$p$SALT$HASH" (salt and hash in base64).
 
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashPool } from './hash-pool.ts';
 
 export interface ScryptCost {
   N: number;
@@ -9,9 +10,12 @@ export interface ScryptCost {
   p: number;
 }
 
-/** OWASP's floor for scrypt; about 0.4 s and 128 MiB per hash. */
-export const passwordCost: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
-/** Node's default limit (32 MiB) is below what N=2^17, r=8 needs. */
+/**
+ * OWASP's equal-strength alternative to N=2^17, r=8, p=1: the same work (about 0.3 s)
+ * in a quarter of the memory (32 MiB), so a few hashes at once stay small.
+ */
+export const passwordCost: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
+/** Hashes stored at the older cost (N=2^17: 128 MiB) must still verify. */
 const maxmem = 256 * 1024 * 1024;
 const saltBytes = 16;
 const keyBytes = 32;
@@ -21,9 +25,7 @@ export const minPasswordLength = 8;
 function derive(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
   // The same password typed on two keyboards can arrive composed differently.
   const text = password.normalize('NFKC');
-  return new Promise((resolve, reject) => {
-    scrypt(text, salt, length, { ...cost, maxmem }, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return hashPool.run({ password: text, salt, length, ...cost, maxmem });
 }
 
 export async function hashPassword(password: string): Promise<string> {

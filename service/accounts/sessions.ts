@@ -1,5 +1,7 @@
 // Sessions: an opaque random cookie, kept only as a hash, with an idle and an absolute limit.
 import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { parseId, type OperationCall } from '../http/operation.ts';
 
 export const sessionCookie = 'casabrix_session';
@@ -10,14 +12,17 @@ const touchEveryMs = 60 * 1000;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** Starts a new session for the user (a fresh token on every login) and sets its cookie. */
-export async function startSession(call: OperationCall, userId: number): Promise<void> {
-  // A session the browser already carries is replaced, not left behind.
+/**
+ * Writes a new session for the user (a fresh token on every login) through `db`, which may be
+ * a transaction; the session the browser already carries is replaced, not left behind.
+ * Returns the token for `setSessionCookie`, to be set once the writes are kept.
+ */
+export async function insertSession(db: Kysely<Database>, call: OperationCall, userId: number): Promise<string> {
   const carried = call.request.cookies[sessionCookie];
-  if (carried) await call.db.deleteFrom('sessions').where('token_hash', '=', hashToken(carried)).execute();
+  if (carried) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(carried)).execute();
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
-  await call.db
+  await db
     .insertInto('sessions')
     .values({
       token_hash: hashToken(token),
@@ -27,6 +32,10 @@ export async function startSession(call: OperationCall, userId: number): Promise
       expires_at: new Date(now.getTime() + lifetimeMs).toISOString(),
     })
     .execute();
+  return token;
+}
+
+export function setSessionCookie(call: OperationCall, token: string): void {
   call.reply.setCookie(sessionCookie, token, {
     httpOnly: true,
     sameSite: 'strict',
@@ -34,6 +43,11 @@ export async function startSession(call: OperationCall, userId: number): Promise
     secure: call.secure,
     maxAge: lifetimeMs / 1000,
   });
+}
+
+/** Starts a new session for the user and sets its cookie. */
+export async function startSession(call: OperationCall, userId: number): Promise<void> {
+  setSessionCookie(call, await insertSession(call.db, call, userId));
 }
 
 /** The user of the session the request carries, or undefined. */

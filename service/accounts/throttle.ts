@@ -1,59 +1,148 @@
-// Slows password guessing: failed checks are counted per address and per account in the
-// database (so every service instance sees the same counts), and over a limit refused.
+// Slows password guessing and mass registration: attempts are counted per source in the
+// database (so every service instance sees the same counts) and over a limit refused.
+//
+// An attempt is recorded and counted in one transaction, under a lock per source, so a
+// parallel burst cannot slip past a limit: each request sees the ones before it.
+// Refused attempts are not recorded, so the wait a refusal names holds.
+//
+// Per account, failures never lock the owner out: once an account has had many failures in
+// the hour, only addresses that already failed on it are refused; a fresh address still
+// gets its check (and its own per-address limit).
 
-import type { Kysely } from 'kysely';
+import { createHash } from 'node:crypto';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { OperationCall } from '../http/operation.ts';
 
-export const tooManyAttempts = 'Too many failed attempts. Please try again in a few minutes.';
-
-interface Limit {
-  source: string;
-  windowMs: number;
-  most: number;
-}
-
 const minute = 60 * 1000;
-const byAddress = (address: string): Limit => ({ source: 'ip:' + address, windowMs: 15 * minute, most: 10 });
-const byAccount = (userId: number): Limit => ({ source: 'account:' + userId, windowMs: 60 * minute, most: 100 });
 /** Rows older than the longest window count for nothing. */
 const keepMs = 60 * minute;
 
-export function attemptLimits(call: OperationCall, userIds: readonly number[]): Limit[] {
-  return [byAddress(call.request.ip), ...userIds.map(byAccount)];
+export const addressLimit = { windowMs: 15 * minute, most: 10 };
+export const accountLimit = { windowMs: 60 * minute, most: 100 };
+export const registrationLimit = { windowMs: 60 * minute, most: 5 };
+
+const addressSource = (address: string) => 'ip:' + address;
+const accountSource = (userId: number) => 'account:' + userId;
+/** Marks that this address failed on this account. */
+const pairSource = (userId: number, address: string) => `account:${userId}@${address}`;
+const registrationSource = (address: string) => 'register:' + address;
+
+/** "in 12 minutes": whole minutes, rounded up, so the named time is never too early. */
+export function tryAgainIn(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / minute));
+  return minutes === 1 ? 'in 1 minute' : `in ${minutes} minutes`;
 }
 
-export type Attempt = { refused: true } | { refused: false; rows: number[] };
+export const tooManyAttempts = (waitMs: number) => `Too many failed attempts. Please try again ${tryAgainIn(waitMs)}.`;
+export const tooManyRegistrations = (waitMs: number) => `Too many new accounts from this address. Please try again ${tryAgainIn(waitMs)}.`;
+
+export interface AttemptPlan {
+  /** Every source the attempt is recorded under. */
+  sources: string[];
+  /** Given the rows of each source in its window (oldest first, this attempt's included): how long to wait, or 0. */
+  wait(rows: (source: string) => number[], now: number): number;
+  message(waitMs: number): string;
+}
+
+/** Time until a source with these rows (oldest first, in its window) has room for one more. */
+function untilRoom(times: number[], limit: { windowMs: number; most: number }, now: number): number {
+  if (times.length <= limit.most) return 0;
+  // Dropping the oldest (length - most) rows makes room: the last of them leaves the window then.
+  return times[times.length - limit.most - 1]! + limit.windowMs - now;
+}
+
+/** A password check (login, password change) from the request's address on these accounts. */
+export function passwordAttempt(call: OperationCall, userIds: readonly number[]): AttemptPlan {
+  const address = call.request.ip;
+  const sources = [addressSource(address), ...userIds.flatMap((id) => [accountSource(id), pairSource(id, address)])];
+  return {
+    sources,
+    message: tooManyAttempts,
+    wait(rows, now) {
+      let wait = untilRoom(rows(addressSource(address)), addressLimit, now);
+      for (const id of userIds) {
+        const account = rows(accountSource(id));
+        const pair = rows(pairSource(id, address));
+        // This attempt's own pair row is the last; earlier ones mean the address is a repeat.
+        if (account.length > accountLimit.most && pair.length > 1) {
+          // The address is fresh again once its last earlier failure on the account leaves the hour.
+          wait = Math.max(wait, pair[pair.length - 2]! + accountLimit.windowMs - now);
+        }
+      }
+      return wait;
+    },
+  };
+}
+
+/** A new account from the request's address. */
+export function registrationAttempt(call: OperationCall): AttemptPlan {
+  const source = registrationSource(call.request.ip);
+  return {
+    sources: [source],
+    message: tooManyRegistrations,
+    wait: (rows, now) => untilRoom(rows(source), registrationLimit, now),
+  };
+}
+
+const windowOf = (source: string): number =>
+  source.startsWith('ip:') ? addressLimit.windowMs : source.startsWith('register:') ? registrationLimit.windowMs : accountLimit.windowMs;
+
+export type Attempt = { refused: true; message: string } | { refused: false; rows: number[] };
+
+/** A 64-bit advisory-lock key for a source. */
+function lockKey(source: string): string {
+  return createHash('sha256').update(source).digest().readBigInt64BE(0).toString();
+}
+
+async function lockSources(trx: Transaction<Database>, kind: DatabaseKind, sources: readonly string[]): Promise<void> {
+  // SQLite: Kysely's driver has one connection, so a transaction already runs alone.
+  if (kind !== 'postgres') return;
+  // One order for every request, so two requests never wait on each other's locks.
+  for (const source of [...new Set(sources)].sort()) await sql`select pg_advisory_xact_lock(${lockKey(source)}::bigint)`.execute(trx);
+}
 
 /**
- * Before a password check: refused when any limit is used up; otherwise the attempt is
- * written down as failed at once, so requests racing in parallel count each other.
+ * Before the work the limits guard (a password check, a hash): records the attempt, counts
+ * it with the ones before it, and refuses it (unrecorded) when a limit is used up.
+ * A password check is recorded as failed; `forgiveAttempt` takes it back when it was right.
  */
-export async function beginAttempt(db: Kysely<Database>, limits: readonly Limit[], now = new Date()): Promise<Attempt> {
-  for (const limit of limits) {
-    const since = new Date(now.getTime() - limit.windowMs).toISOString();
-    const row = await db
+export async function beginAttempt(db: Kysely<Database>, kind: DatabaseKind, plan: AttemptPlan): Promise<Attempt> {
+  return db.transaction().execute(async (trx) => {
+    await lockSources(trx, kind, plan.sources);
+    // Read after the locks: the rows of the requests before this one are older.
+    const now = new Date();
+    const at = now.getTime();
+    const ids: number[] = [];
+    for (const source of plan.sources) {
+      const row = await trx.insertInto('login_failures').values({ source, failed_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    const since = new Date(at - Math.max(...plan.sources.map(windowOf))).toISOString();
+    const rows = await trx
       .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('source', '=', limit.source)
+      .select(['source', 'failed_at'])
+      .where('source', 'in', plan.sources)
       .where('failed_at', '>', since)
-      .executeTakeFirstOrThrow();
-    if (Number(row.n) >= limit.most) return { refused: true };
-  }
-  await db.deleteFrom('login_failures').where('failed_at', '<', new Date(now.getTime() - keepMs).toISOString()).execute();
-  const rows: number[] = [];
-  for (const limit of limits) {
-    const row = await db
-      .insertInto('login_failures')
-      .values({ source: limit.source, failed_at: now.toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    rows.push(row.id);
-  }
-  return { refused: false, rows };
+      .orderBy('failed_at')
+      .orderBy('id')
+      .execute();
+    const times = (source: string) => {
+      const from = at - windowOf(source);
+      return rows.filter((row) => row.source === source).map((row) => Date.parse(row.failed_at)).filter((time) => time > from);
+    };
+    const wait = plan.wait(times, at);
+    if (wait > 0) {
+      await trx.deleteFrom('login_failures').where('id', 'in', ids).execute();
+      return { refused: true, message: plan.message(wait) };
+    }
+    await trx.deleteFrom('login_failures').where('failed_at', '<', new Date(at - keepMs).toISOString()).execute();
+    return { refused: false, rows: ids };
+  });
 }
 
-/** The password was right: the attempt does not count as a failure. */
+/** The attempt did not count after all (the password was right, or the work was not done). */
 export async function forgiveAttempt(db: Kysely<Database>, attempt: Attempt): Promise<void> {
   if (!attempt.refused && attempt.rows.length > 0) await db.deleteFrom('login_failures').where('id', 'in', attempt.rows).execute();
 }

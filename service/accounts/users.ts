@@ -20,20 +20,25 @@ type Db = Kysely<Database>;
 
 const shown = ['id', 'name', 'email', 'phone'] as const;
 
-/** Several people may share a display name; a login by name tries this many of them at most. */
-const nameCandidates = 5;
+/** What a login text names: one account, none, or a name several accounts share. */
+export type LoginAccount = { found: 'one'; user: LoginCandidate } | { found: 'none' } | { found: 'shared' };
 
-/** The users a login text may mean: the account of that e-mail address (any case), else those of that name. */
-export async function findLoginCandidates(db: Db, login: string): Promise<LoginCandidate[]> {
+/**
+ * The account a login text means: the one of that e-mail address (any case), else the one
+ * of that name. A shared name names no account: trying each would cost a hash apiece.
+ */
+export async function findLoginAccount(db: Db, login: string): Promise<LoginAccount> {
   const text = login.trim();
-  if (text === '') return [];
+  if (text === '') return { found: 'none' };
   const byEmail = await db
     .selectFrom('users')
     .select([...shown, 'password_hash'])
     .where('email_key', '=', emailKey(text))
     .executeTakeFirst();
-  if (byEmail) return [byEmail];
-  return db.selectFrom('users').select([...shown, 'password_hash']).where('name', '=', text).orderBy('id').limit(nameCandidates).execute();
+  if (byEmail) return { found: 'one', user: byEmail };
+  const byName = await db.selectFrom('users').select([...shown, 'password_hash']).where('name', '=', text).orderBy('id').limit(2).execute();
+  if (byName.length > 1) return { found: 'shared' };
+  return byName[0] ? { found: 'one', user: byName[0] } : { found: 'none' };
 }
 
 export async function findUser(db: Db, id: number): Promise<UserRecord | undefined> {

@@ -1,6 +1,7 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { beforeAll, expect, it } from 'vitest';
 import { callOperation, forEachDatabase } from '../../support/service.ts';
-import { loginAgain, noMatch, registerUser, sessionCount, sessionPair, type NewUser } from './users-fixture.ts';
+import { loginAgain, noMatch, registerUser, sessionCount, sessionPair, userRow, type NewUser } from './users-fixture.ts';
 
 forEachDatabase('login and logout', (service) => {
   let ann: NewUser;
@@ -35,12 +36,41 @@ forEachDatabase('login and logout', (service) => {
     expect(sessionPair(response)).toBeUndefined();
   });
 
-  it('tells apart users who share a name by their passwords', async () => {
+  it('logs in by e-mail only when several accounts share the name, checking no password for the name', async () => {
     const twin = await registerUser(service(), { name: 'Ann Mirza', password: 'the other ann' });
-    const first = await callOperation(service(), 'login.php', { username: 'Ann Mirza', password: ann.password });
-    const second = await callOperation(service(), 'login.php', { username: 'Ann Mirza', password: 'the other ann' });
-    expect((first.data.user as { id: number }).id).toBe(ann.id);
-    expect((second.data.user as { id: number }).id).toBe(twin.id);
+    const shared = { success: 0, responsemsg: 'Several accounts use this name. Please log in with your e-mail address.' };
+    for (const password of [ann.password, 'the other ann', 'wrong']) {
+      const { data, response } = await callOperation(service(), 'login.php', { username: 'Ann Mirza', password }, { remoteAddress: '192.0.2.8' });
+      expect(data).toEqual(shared);
+      expect(sessionPair(response)).toBeUndefined();
+    }
+    const byEmail = await callOperation(service(), 'login.php', { username: twin.email, password: 'the other ann' });
+    expect((byEmail.data.user as { id: number }).id).toBe(twin.id);
+    // A name no one else uses still logs in.
+    const single = await registerUser(service(), { name: 'Only One Zed' });
+    expect((await callOperation(service(), 'login.php', { username: 'Only One Zed', password: single.password })).data).toMatchObject({ success: 1, user: { id: single.id } });
+  });
+
+  it('counts a shared name against the address, like a failed check', async () => {
+    await registerUser(service(), { name: 'Fz' });
+    await registerUser(service(), { name: 'Fz' });
+    const address = '192.0.2.9';
+    for (let i = 0; i < 10; i++) await callOperation(service(), 'login.php', { username: 'Fz', password: `try ${i}` }, { remoteAddress: address });
+    const after = await callOperation(service(), 'login.php', { username: 'Fz', password: 'try 10' }, { remoteAddress: address });
+    expect(after.data).toEqual({ success: 0, responsemsg: 'Too many failed attempts. Please try again in 15 minutes.' });
+  });
+
+  it('accepts a hash of the older cost (N=2^17, r=8, p=1) and replaces it with one of the current cost at login', async () => {
+    const user = await registerUser(service());
+    const salt = randomBytes(16);
+    const key = scryptSync(user.password, salt, 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 });
+    const old = ['scrypt', 2 ** 17, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    await service().db.updateTable('users').set({ password_hash: old }).where('id', '=', user.id).execute();
+    const { data } = await callOperation(service(), 'login.php', { username: user.email, password: user.password });
+    expect(data).toMatchObject({ success: 1, user: { id: user.id } });
+    const stored = (await userRow(service(), user.id)).password_hash;
+    expect(stored.split('$').slice(0, 4)).toEqual(['scrypt', '32768', '8', '3']);
+    expect((await callOperation(service(), 'login.php', { username: user.email, password: user.password })).data.success).toBe(1);
   });
 
   it('replaces the session a browser already carries when it logs in again', async () => {

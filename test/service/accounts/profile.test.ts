@@ -76,6 +76,9 @@ forEachDatabase('the own profile and password', (service) => {
     ['a malformed address', { email: 'not an address' }, refusals.email],
     ["another user's address, in another case", { email: 'BOB.profile@example.com' }, refusals.emailTaken],
     ['an implausible number', { phone: '12' }, refusals.phone],
+    ["another user's address with a zero-width space", { email: 'bob.profile\u200b@example.com' }, refusals.emailInvisible],
+    ["another user's address in full-width letters", { email: 'ｂｏｂ.profile@example.com' }, refusals.emailTaken],
+    ['a name behind a right-to-left override', { name: '\u202eAnn Profile' }, refusals.nameDirection],
   ])('refuses a profile with %s, changing nothing', async (_, change, message) => {
     const before = await userRow(service(), ann.id);
     const fields = { name: 'Ann Profile', email: 'ann.profile@example.com', phone: '0300 1111111', ...change };

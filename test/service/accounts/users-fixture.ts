@@ -31,7 +31,9 @@ export async function registerUser(service: Service, fields: Partial<Omit<NewUse
     password: `correct horse ${serial}`,
     ...fields,
   };
-  const { data, response } = await callOperation(service, 'register.php', user);
+  // Each from an address of its own: an address may open only a few accounts an hour.
+  const remoteAddress = `10.${(serial >> 16) & 255}.${(serial >> 8) & 255}.${serial & 255}`;
+  const { data, response } = await callOperation(service, 'register.php', user, { remoteAddress });
   expect(data, 'registration').toMatchObject({ success: 1 });
   const cookie = sessionPair(response);
   expect(cookie).toBeDefined();
