@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
-const extensions = ['jpg', 'png', 'webp'] as const;
+const extensions = ['jpg', 'png', 'webp', 'gif'] as const;
 export type PictureExtension = (typeof extensions)[number];
 
 /** A picture someone uploads: random, so names give nothing away and never collide. */

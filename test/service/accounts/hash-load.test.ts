@@ -33,7 +33,7 @@ describe('a burst of registrations against the service in its own process', () =
     const port = await freePort();
     base = `http://127.0.0.1:${port}`;
     fs.mkdirSync(path.join(dir, 'uploads'));
-    fs.writeFileSync(path.join(dir, 'uploads', 'house.png'), Buffer.alloc(64 * 1024, 7));
+    fs.writeFileSync(path.join(dir, 'uploads', 'c0ffee00c0ffee00c0ffee00c0ffee00.png'), Buffer.alloc(64 * 1024, 7));
     // node itself (not npx) runs the service, so its pid is the one whose memory is read.
     child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
       env: {
@@ -91,7 +91,7 @@ describe('a burst of registrations against the service in its own process', () =
   it('from 100 addresses: pictures and lookups answer quickly meanwhile, the overflow is told "busy", memory stays under 300 MB', async () => {
     const burst = Promise.all(Array.from({ length: 100 }, (_, i) => register(i, `198.18.${i >> 8}.${i & 255}`)));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const picture = await timed(() => fetch(`${base}/api/upload/house.png`));
+    const picture = await timed(() => fetch(`${base}/api/upload/c0ffee00c0ffee00c0ffee00c0ffee00.png`));
     const lookup = await timed(() => fetch(`${base}/api/state.php`, { method: 'POST' }));
     const replies = await burst;
     const opened = replies.filter((reply) => reply.success === 1).length;
