@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { buildService } from '../../../service/app.ts';
@@ -104,4 +105,46 @@ describe('demo loading by several processes on one SQLite file', () => {
       await db.destroy();
     }
   }, 90_000);
+});
+
+describe('demo photos', () => {
+  it('are drawn before the write lock is taken, so the database stays writable meanwhile', async () => {
+    const url = await freshDatabaseUrl('sqlite');
+    const { db } = openDatabase(url);
+    await migrateToLatest(db, 'sqlite');
+    const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-uploads-'));
+    const other = new SQLite(url.replace(/^sqlite:/, ''));
+    other.pragma('busy_timeout = 0');
+    const jpegs = () => fs.readdirSync(uploads).filter((name) => name.endsWith('.jpg')).length;
+    const probes: { drawn: number; blocked: boolean }[] = [];
+    let done = false;
+    const loading = loadDemoContent(db, 'sqlite', uploads).finally(() => {
+      done = true;
+    });
+    try {
+      while (!done) {
+        await new Promise((resolve) => setTimeout(resolve, 15));
+        const drawn = jpegs();
+        let blocked = false;
+        try {
+          other.exec('begin immediate');
+          other.exec('rollback');
+        } catch {
+          blocked = true;
+        }
+        probes.push({ drawn, blocked });
+      }
+      expect(await loading).toBe(true);
+      const files = await db.selectFrom('listing_photos').select('file_name').union(db.selectFrom('city_pictures').select('file_name')).execute();
+      const names = new Set(files.map((row) => row.file_name));
+      expect(fs.readdirSync(uploads).sort()).toEqual([...names].sort());
+      const whileDrawing = probes.filter((probe) => probe.drawn < names.size);
+      expect(whileDrawing.length).toBeGreaterThan(0);
+      expect(whileDrawing.filter((probe) => probe.blocked)).toEqual([]);
+    } finally {
+      other.close();
+      await db.destroy();
+      fs.rmSync(uploads, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
