@@ -23,10 +23,28 @@ export function openDatabase(url: string): OpenDatabase {
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  useWriteAheadLog(sqlite);
+  sqlite.pragma('foreign_keys = ON');
   return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) }), kind: 'sqlite' };
+}
+
+/**
+ * Turns on WAL. Switching a new file needs it to itself, and SQLite answers "busy" at once
+ * (busy_timeout does not wait here) while another process opens the same file: try again.
+ */
+function useWriteAheadLog(sqlite: SQLite.Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      if (sqlite.pragma('journal_mode', { simple: true }) === 'wal') return;
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt === 100) throw error;
+      Atomics.wait(pause, 0, 0, 10 + Math.random() * 20);
+    }
+  }
 }
 
 // Transactions take SQLite's write lock at BEGIN: a second process on the file then waits

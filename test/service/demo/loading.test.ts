@@ -80,6 +80,19 @@ describe.each(databaseKinds)('demo loading by several instances at once (%s)', (
 });
 
 describe('demo loading by several processes on one SQLite file', () => {
+  it('eight processes opening a new file at the same moment all open it', async () => {
+    const child = path.resolve('test/support/open-database.ts');
+    // Two rounds: the collision needs the processes within a millisecond or so of each other.
+    for (const round of [1, 2]) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-open-'));
+      const env = { ...process.env, DATABASE_URL: 'sqlite:' + path.join(dir, 'new.db') };
+      const at = String(Date.now() + 2000);
+      const outcomes = await Promise.allSettled(Array.from({ length: 8 }, () => run(process.execPath, ['--import', 'tsx', child, at], { env, timeout: 30_000 })));
+      const failed = outcomes.flatMap((o) => (o.status === 'rejected' ? [/SqliteError[^\n]*/.exec(String(o.reason))?.[0] ?? String(o.reason).slice(0, 200)] : []));
+      expect(failed, `round ${round}`).toEqual([]);
+    }
+  }, 60_000);
+
   // Migrated beforehand, the processes race on the demo content alone.
   it.each([
     ['a new file', false],
