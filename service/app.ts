@@ -53,7 +53,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   const { db, kind } = openDatabase(config.databaseUrl);
   await migrateToLatest(db, kind);
   fs.mkdirSync(config.uploadDir, { recursive: true });
-  if (config.demo) await loadDemoContent(db, config.uploadDir);
+  if (config.demo) await loadDemoContent(db, kind, config.uploadDir);
 
   const app = Fastify(serverOptions(config, options.logStream));
 

@@ -26,7 +26,9 @@ const typingHints: Readonly<Record<FieldOptions['type'], Attrs>> = {
 /** An input, with its label around it when it has one. */
 export function field(options: FieldOptions): { input: HTMLInputElement; element: HTMLElement } {
   const input = el('input', {
-    type: options.type,
+    // An e-mail input trims what was typed and hides it from the app: a text input with the
+    // e-mail keyboard sends the address as typed and lets the service judge it.
+    type: options.type === 'email' ? 'text' : options.type,
     name: options.name,
     autocomplete: options.autocomplete,
     class: 'field',

@@ -85,7 +85,7 @@ export function sendOperation<Op extends OperationName>(
 /** Sends an operation that belongs to no screen (its reply is not read). */
 export function sendDetached<Op extends OperationName>(op: Op, query: OperationQuery<Op>): void {
   const address = operationAddress(settings().apibaseurl, op, query);
-  void fetch(address, { method: 'POST', body: formBody(undefined), keepalive: true, cache: 'no-store' }).catch(() => {});
+  void fetch(address, { method: 'POST', body: formBody(undefined), keepalive: true }).catch(() => {});
 }
 
 /** The reply body on a 2xx status, or 'failed' for no reply, another status or a time-out. */
@@ -95,7 +95,7 @@ async function exchange(address: string, body: FormData, leave: AbortSignal): Pr
   const onLeave = () => controller.abort();
   leave.addEventListener('abort', onLeave);
   try {
-    const response = await fetch(address, { method: 'POST', body, cache: 'no-store', signal: controller.signal });
+    const response = await fetch(address, { method: 'POST', body, signal: controller.signal });
     if (response.status < 200 || response.status > 299) return 'failed';
     const bytes = await response.arrayBuffer();
     return new TextDecoder('utf-8').decode(bytes);

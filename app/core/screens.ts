@@ -5,6 +5,7 @@ import type { OperationName, OperationQuery } from '../../wire/operations.ts';
 import { getUrlParameter, screenName } from './address.ts';
 import { sendDetached, sendOperation, type RequestOwner, type SendOptions } from './client.ts';
 import { dropMessages, showMessage } from './dialogs.ts';
+import { el } from './dom.ts';
 import { createLoadingOverlay, noOverlay, type LoadingOverlay } from './overlay.ts';
 import { LocalStore } from './store.ts';
 
@@ -129,30 +130,54 @@ async function render(address: string): Promise<void> {
     history.replaceState(null, '', '#login');
     return render('login');
   }
-  let definition: ScreenDefinition;
+  let definition: ScreenDefinition | undefined;
   try {
     definition = entry ? await entry.load() : fallback(name);
   } catch (error) {
+    // Offline, or a module gone after an update.
     console.error(error);
-    definition = fallback(name);
   }
   if (token !== renderToken) return;
-  const screen = new ScreenInstance(address);
-  if (entry?.options.overlay) {
+  let screen = new ScreenInstance(address);
+  if (definition && entry?.options.overlay) {
     const { overlay, element } = createLoadingOverlay();
     screen.overlay = overlay;
     screen.root.appendChild(element);
   }
+  show(screen);
+  let opened = definition !== undefined;
+  if (definition) {
+    try {
+      definition.open(screen);
+    } catch (error) {
+      console.error(error);
+      opened = false;
+    }
+  }
+  if (!opened) {
+    // Whatever the screen began goes (requests, listeners, half a page); the failure takes its place.
+    screen.leave();
+    screen = new ScreenInstance(address);
+    show(screen);
+    screen.root.append(failureView());
+  }
+  document.dispatchEvent(new CustomEvent('screenopen', { detail: { name, address } }));
+}
+
+function show(screen: ScreenInstance): void {
   current = screen;
   history.replaceState({ screen: screen.id }, '', location.href);
   host.appendChild(screen.root);
   window.scrollTo(0, 0);
-  try {
-    definition.open(screen);
-  } catch (error) {
-    console.error(error);
-  }
-  document.dispatchEvent(new CustomEvent('screenopen', { detail: { name, address } }));
+}
+
+/** Stands where a screen that could not be opened would be; "Try again" opens the same address afresh. */
+function failureView(): HTMLElement {
+  return el('main', { class: 'screen-failure', role: 'alert' }, [
+    el('p', {}, ['This screen could not be opened.']),
+    el('button', { type: 'button', class: 'primary-button', onclick: reloadScreen }, ['Try again']),
+    el('a', { href: '#index' }, ['Back to the start']),
+  ]);
 }
 
 /** Opens a screen by its address: one new history entry (or in place of the current one). */

@@ -1,5 +1,5 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { DatabaseKind } from './database.ts';
+import { inStartupTurn, type DatabaseKind } from './database.ts';
 import { schemaMigration } from './migrations/0001_schema.ts';
 import { listingSearchIndexes } from './migrations/0002_listing_search_indexes.ts';
 
@@ -13,7 +13,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
 
 export async function migrateToLatest(db: Kysely<any>, kind: DatabaseKind): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(kind) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await inStartupTurn(kind, () => new Migrator({ db, provider }).migrateToLatest());
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }

@@ -1,7 +1,8 @@
 // Loads the demo agency into an empty database, with generated photos.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { inStartupTurn, type DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { demoCityName, demoPhotoName } from '../storage/names.ts';
 import { aboutPieces, agents, categories, contactBlocks, features, socialLinks, states, videos } from './data.ts';
@@ -19,115 +20,148 @@ const subcategoryCycle = [
 ];
 
 
-export async function loadDemoContent(db: Kysely<Database>, uploadDir: string): Promise<boolean> {
-  const existing = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
-  if (existing) return false;
+/**
+ * Loads the demo content unless the database already holds content. Safe when several
+ * instances start together on one database: the photos are drawn first (outside any
+ * transaction), then one short locked transaction checks again and inserts the rows.
+ */
+export async function loadDemoContent(db: Kysely<Database>, kind: DatabaseKind, uploadDir: string): Promise<boolean> {
+  // Cheap look first, so a restart on a loaded database draws nothing.
+  if (await hasContent(db)) return false;
   fs.mkdirSync(uploadDir, { recursive: true });
   const photos = new PhotoFiles(uploadDir);
+  let citySeed = 1;
+  const cityPhotos = states.flatMap((state) =>
+    state.cities.map(() => {
+      const seed = citySeed++;
+      return [0, 1].map((position) => photos.city(seed * 10 + position));
+    }),
+  );
+  const listingPhotos = Array.from({ length: demoListingCount }, (_, n) =>
+    Array.from({ length: n % 6 === 5 ? 1 : 4 }, (_, position) => photos.listing(n + 1, position === 0 ? 'front' : views[(position + n) % views.length]!)),
+  );
+  await photos.drawAll();
 
-  await db.transaction().execute(async (trx) => {
-    const subcategoryIds: { categoryId: number; id: number; name: string; category: string }[] = [];
-    for (const [index, category] of categories.entries()) {
-      const { id } = await trx.insertInto('categories').values({ name: category.name, position: index }).returning('id').executeTakeFirstOrThrow();
-      for (const [position, name] of category.subcategories.entries()) {
-        const row = await trx.insertInto('subcategories').values({ category_id: id, name, position }).returning('id').executeTakeFirstOrThrow();
-        subcategoryIds.push({ categoryId: id, id: row.id, name, category: category.name });
-      }
-    }
-
-    const places: { stateId: number; cityId: number; areaId: number; city: string; area: string; lat: number; lon: number }[] = [];
-    let citySeed = 1;
-    for (const state of states) {
-      const { id: stateId } = await trx.insertInto('states').values({ name: state.name }).returning('id').executeTakeFirstOrThrow();
-      for (const city of state.cities) {
-        const { id: cityId } = await trx.insertInto('cities').values({ state_id: stateId, name: city.name }).returning('id').executeTakeFirstOrThrow();
-        for (const area of city.areas) {
-          const { id: areaId } = await trx.insertInto('areas').values({ city_id: cityId, name: area }).returning('id').executeTakeFirstOrThrow();
-          places.push({ stateId, cityId, areaId, city: city.name, area, lat: city.lat, lon: city.lon });
-        }
-        const seed = citySeed++;
-        for (const position of [0, 1]) {
-          const file = photos.city(seed * 10 + position);
-          await trx.insertInto('city_pictures').values({ city_id: cityId, file_name: file, position }).execute();
-        }
-      }
-    }
-
-    const featureIds: number[] = [];
-    for (const [position, name] of features.entries()) {
-      const { id } = await trx.insertInto('features').values({ name, position }).returning('id').executeTakeFirstOrThrow();
-      featureIds.push(id);
-    }
-
-    for (const [position, block] of contactBlocks.entries()) await trx.insertInto('contact_blocks').values({ ...block, position }).execute();
-    for (const [network, url] of Object.entries(socialLinks)) await trx.insertInto('social_links').values({ network, url }).execute();
-    for (const [position, dtl] of aboutPieces.entries()) await trx.insertInto('about_pieces').values({ dtl, position }).execute();
-    for (const [position, video] of videos.entries()) await trx.insertInto('videos').values({ ...video, position }).execute();
-
-    const next = seededRandom(20260101);
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
-    const start = Date.parse('2026-09-01T09:00:00Z');
-    for (let n = 0; n < demoListingCount; n++) {
-      // Half the listings in the agency's own city, so a search there finds several.
-      const home = places.filter((p) => p.city === 'Ahmedabad');
-      const away = places.filter((p) => p.city !== 'Ahmedabad');
-      const place = n % 2 === 0 ? home[(n / 2) % home.length]! : away[((n - 1) / 2) % away.length]!;
-      const sub = subcategoryIds.find((s) => s.name === subcategoryCycle[n % subcategoryCycle.length])!;
-      const type = typeCycle[n % typeCycle.length]!;
-      const residential = sub.category === 'Residential';
-      const land = sub.category === 'Land';
-      const bedroom = residential ? 1 + Math.floor(next() * 5) : null;
-      const bathroom = bedroom === null ? (land ? null : 1 + Math.floor(next() * 2)) : Math.max(1, bedroom - Math.floor(next() * 2));
-      const plotArea = String(land ? 200 + Math.floor(next() * 40) * 50 : 60 + Math.floor(next() * 60) * 5);
-      const price = type === 20 ? 8000 + Math.floor(next() * 60) * 2500 : 1_500_000 + Math.floor(next() * 170) * 50_000;
-      const premium = n % 3 === 0 ? 1 : 0;
-      const agent = n % 6 === 5 ? undefined : pick(agents);
-      const title = residential ? `${bedroom} BHK ${sub.name} in ${place.area}` : `${sub.name} in ${place.area}, ${place.city}`;
-      const when = new Date(start + n * 30 * 3600 * 1000).toISOString();
-      const ticked = featureIds.filter((_, index) => (index + n) % 3 === 0 || (residential && index < 2));
-      const deal = type === 20 ? 'for rent' : type === 21 ? 'for sale' : 'wanted by a buyer';
-      const listing = await trx
-        .insertInto('listings')
-        .values({
-          user_id: null,
-          type,
-          category_id: sub.categoryId,
-          subcategory_id: sub.id,
-          state_id: place.stateId,
-          city_id: place.cityId,
-          area_id: place.areaId,
-          title,
-          subtitle: `${sub.category} ${deal}`,
-          price,
-          plot_area: plotArea,
-          bedroom,
-          bathroom,
-          dtl: describe(sub.name, place.area, place.city, deal, bedroom, plotArea),
-          fetures: features.filter((_, index) => ticked.includes(featureIds[index]!)).join(', '),
-          lat: Number((place.lat + (next() - 0.5) * 0.06).toFixed(6)),
-          lon: Number((place.lon + (next() - 0.5) * 0.06).toFixed(6)),
-          premium,
-          featured: premium || n % 4 === 1 ? 1 : 0,
-          active: 1,
-          agent_name: agent?.name ?? null,
-          agent_office: agent?.office ?? null,
-          agent_mobile: agent?.mobile ?? null,
-          created_at: when,
-          updated_at: when,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const featureId of ticked) await trx.insertInto('listing_features').values({ listing_id: listing.id, feature_id: featureId }).execute();
-      const count = n % 6 === 5 ? 1 : 4;
-      for (let position = 0; position < count; position++) {
-        const view = position === 0 ? 'front' : views[(position + n) % views.length]!;
-        const file = photos.listing(n + 1, view);
-        await trx.insertInto('listing_photos').values({ listing_id: listing.id, file_name: file, position, created_at: when }).execute();
-      }
-    }
-    await photos.drawAll();
+  return withDemoLock(db, kind, async (trx) => {
+    if (await hasContent(trx)) return false;
+    await insertDemoRows(trx, cityPhotos, listingPhotos);
+    return true;
   });
-  return true;
+}
+
+async function hasContent(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+// Any fixed number, the same in every instance.
+const demoLockKey = 720_260_101;
+
+/** Runs `work` in one transaction that no other instance's demo loading can overlap. */
+function withDemoLock<T>(db: Kysely<Database>, kind: DatabaseKind, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  // On SQLite the transaction itself begins with the write lock (see openDatabase).
+  return inStartupTurn(kind, () =>
+    db.transaction().execute(async (trx) => {
+      if (kind === 'postgres') await sql`select pg_advisory_xact_lock(${demoLockKey})`.execute(trx);
+      return work(trx);
+    }),
+  );
+}
+
+async function insertDemoRows(trx: Kysely<Database>, cityPhotos: string[][], listingPhotos: string[][]): Promise<void> {
+  const subcategoryIds: { categoryId: number; id: number; name: string; category: string }[] = [];
+  for (const [index, category] of categories.entries()) {
+    const { id } = await trx.insertInto('categories').values({ name: category.name, position: index }).returning('id').executeTakeFirstOrThrow();
+    for (const [position, name] of category.subcategories.entries()) {
+      const row = await trx.insertInto('subcategories').values({ category_id: id, name, position }).returning('id').executeTakeFirstOrThrow();
+      subcategoryIds.push({ categoryId: id, id: row.id, name, category: category.name });
+    }
+  }
+
+  const places: { stateId: number; cityId: number; areaId: number; city: string; area: string; lat: number; lon: number }[] = [];
+  let cityIndex = 0;
+  for (const state of states) {
+    const { id: stateId } = await trx.insertInto('states').values({ name: state.name }).returning('id').executeTakeFirstOrThrow();
+    for (const city of state.cities) {
+      const { id: cityId } = await trx.insertInto('cities').values({ state_id: stateId, name: city.name }).returning('id').executeTakeFirstOrThrow();
+      for (const area of city.areas) {
+        const { id: areaId } = await trx.insertInto('areas').values({ city_id: cityId, name: area }).returning('id').executeTakeFirstOrThrow();
+        places.push({ stateId, cityId, areaId, city: city.name, area, lat: city.lat, lon: city.lon });
+      }
+      for (const [position, file] of cityPhotos[cityIndex++]!.entries()) {
+        await trx.insertInto('city_pictures').values({ city_id: cityId, file_name: file, position }).execute();
+      }
+    }
+  }
+
+  const featureIds: number[] = [];
+  for (const [position, name] of features.entries()) {
+    const { id } = await trx.insertInto('features').values({ name, position }).returning('id').executeTakeFirstOrThrow();
+    featureIds.push(id);
+  }
+
+  for (const [position, block] of contactBlocks.entries()) await trx.insertInto('contact_blocks').values({ ...block, position }).execute();
+  for (const [network, url] of Object.entries(socialLinks)) await trx.insertInto('social_links').values({ network, url }).execute();
+  for (const [position, dtl] of aboutPieces.entries()) await trx.insertInto('about_pieces').values({ dtl, position }).execute();
+  for (const [position, video] of videos.entries()) await trx.insertInto('videos').values({ ...video, position }).execute();
+
+  const next = seededRandom(20260101);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  const start = Date.parse('2026-09-01T09:00:00Z');
+  for (let n = 0; n < demoListingCount; n++) {
+    // Half the listings in the agency's own city, so a search there finds several.
+    const home = places.filter((p) => p.city === 'Ahmedabad');
+    const away = places.filter((p) => p.city !== 'Ahmedabad');
+    const place = n % 2 === 0 ? home[(n / 2) % home.length]! : away[((n - 1) / 2) % away.length]!;
+    const sub = subcategoryIds.find((s) => s.name === subcategoryCycle[n % subcategoryCycle.length])!;
+    const type = typeCycle[n % typeCycle.length]!;
+    const residential = sub.category === 'Residential';
+    const land = sub.category === 'Land';
+    const bedroom = residential ? 1 + Math.floor(next() * 5) : null;
+    const bathroom = bedroom === null ? (land ? null : 1 + Math.floor(next() * 2)) : Math.max(1, bedroom - Math.floor(next() * 2));
+    const plotArea = String(land ? 200 + Math.floor(next() * 40) * 50 : 60 + Math.floor(next() * 60) * 5);
+    const price = type === 20 ? 8000 + Math.floor(next() * 60) * 2500 : 1_500_000 + Math.floor(next() * 170) * 50_000;
+    const premium = n % 3 === 0 ? 1 : 0;
+    const agent = n % 6 === 5 ? undefined : pick(agents);
+    const title = residential ? `${bedroom} BHK ${sub.name} in ${place.area}` : `${sub.name} in ${place.area}, ${place.city}`;
+    const when = new Date(start + n * 30 * 3600 * 1000).toISOString();
+    const ticked = featureIds.filter((_, index) => (index + n) % 3 === 0 || (residential && index < 2));
+    const deal = type === 20 ? 'for rent' : type === 21 ? 'for sale' : 'wanted by a buyer';
+    const listing = await trx
+      .insertInto('listings')
+      .values({
+        user_id: null,
+        type,
+        category_id: sub.categoryId,
+        subcategory_id: sub.id,
+        state_id: place.stateId,
+        city_id: place.cityId,
+        area_id: place.areaId,
+        title,
+        subtitle: `${sub.category} ${deal}`,
+        price,
+        plot_area: plotArea,
+        bedroom,
+        bathroom,
+        dtl: describe(sub.name, place.area, place.city, deal, bedroom, plotArea),
+        fetures: features.filter((_, index) => ticked.includes(featureIds[index]!)).join(', '),
+        lat: Number((place.lat + (next() - 0.5) * 0.06).toFixed(6)),
+        lon: Number((place.lon + (next() - 0.5) * 0.06).toFixed(6)),
+        premium,
+        featured: premium || n % 4 === 1 ? 1 : 0,
+        active: 1,
+        agent_name: agent?.name ?? null,
+        agent_office: agent?.office ?? null,
+        agent_mobile: agent?.mobile ?? null,
+        created_at: when,
+        updated_at: when,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const featureId of ticked) await trx.insertInto('listing_features').values({ listing_id: listing.id, feature_id: featureId }).execute();
+    for (const [position, file] of listingPhotos[n]!.entries()) {
+      await trx.insertInto('listing_photos').values({ listing_id: listing.id, file_name: file, position, created_at: when }).execute();
+    }
+  }
 }
 
 function describe(kind: string, area: string, city: string, deal: string, bedroom: number | null, plotArea: string): string {

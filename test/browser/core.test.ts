@@ -7,6 +7,9 @@ test('an operation goes out as one POST with an empty multipart body and no quer
   expect(request.method()).toBe('POST');
   expect(new URL(request.url()).search).toBe('');
   expect(request.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  // No cache mode asked: the browser adds no Pragma or Cache-Control of its own.
+  const sent = await request.allHeaders();
+  expect(Object.keys(sent).filter((name) => ['pragma', 'cache-control'].includes(name))).toEqual([]);
   const boundary = request.headers()['content-type']!.split('boundary=')[1]!;
   expect((request.postData() ?? '').trim()).toBe(`--${boundary}--`);
 });
@@ -39,4 +42,17 @@ test('a gated screen gives way to login in place of itself', async ({ page }) =>
   await expect(page).toHaveURL(/#login$/);
   await page.goBack();
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
+});
+
+test('a screen whose module fails to load says so, and "Try again" opens it once the module comes', async ({ page }) => {
+  let offline = true;
+  await page.route('**/assets/detail-screen-*.js', (route) => (offline ? route.abort() : route.continue()));
+  await page.goto('/#property?id=1');
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText('This screen could not be opened.');
+  offline = false;
+  await alert.getByRole('button', { name: 'Try again' }).tap();
+  await expect(page.locator('.detail-heading')).not.toBeEmpty();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page).toHaveURL(/#property\?id=1$/);
 });

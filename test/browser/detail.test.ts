@@ -133,22 +133,31 @@ test("the browser's back walks the gallery's views too, and showing the grid aga
   await expect(page).toHaveURL(/#home$/);
 });
 
-test('every demo listing opens with its title and photos', async ({ page, request }) => {
-  test.setTimeout(180_000);
-  const ids = new Set<number>();
-  for (let city = 1; city <= 40; city++) {
-    const { user } = await operation(request, 'citywise_property.php', `city=${city}`);
-    for (const record of user) ids.add(Number(record.id));
-  }
-  expect(ids.size).toBeGreaterThanOrEqual(48);
-  for (const id of ids) {
-    const { user: [record] } = await operation(request, 'property.php', `id=${id}`);
-    await page.goto(`/#property?id=${id}`);
-    await expect(page.locator('.detail-heading')).toHaveText(String(record!.title));
-    await expect.poll(() => page.locator('.detail-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'More Images' }).tap();
-    await page.locator('.gallery-folder').tap();
-    await expect.poll(() => page.locator('.gallery-grid img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+// Every demo listing is walked by the service tests; here one of each kind is opened in full.
+test.describe('a listing of each kind opens with its title and photos', () => {
+  const kinds: [string, (card: Record) => boolean][] = [
+    ['a premium sale', (card) => card.flag === 1 && String(card.dtl).includes(' for sale ') && card.bedroom !== null],
+    ['a rental', (card) => String(card.dtl).includes(' for rent ')],
+    ['a listing without bedrooms', (card) => card.bedroom === null && card.xcat === 'Commercial'],
+    ['a plot of land', (card) => card.xcat === 'Land'],
+  ];
+  const cards: Record[] = [];
+  test.beforeAll(async ({ request }) => {
+    for (let city = 1; city <= 40; city++) cards.push(...(await operation(request, 'citywise_property.php', `city=${city}`)).user);
+  });
+
+  for (const [kind, fits] of kinds) {
+    test(kind, async ({ page, request }) => {
+      const card = cards.find(fits);
+      expect(card, `a demo listing that is ${kind}`).toBeDefined();
+      const { user: [record] } = await operation(request, 'property.php', `id=${card!.id}`);
+      await page.goto(`/#property?id=${card!.id}`);
+      await expect(page.locator('.detail-heading')).toHaveText(String(record!.title));
+      await expect.poll(() => page.locator('.detail-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'More Images' }).tap();
+      await page.locator('.gallery-folder').tap();
+      await expect.poll(() => page.locator('.gallery-grid img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    });
   }
 });
 

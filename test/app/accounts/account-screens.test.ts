@@ -49,14 +49,14 @@ describe('the forms', () => {
       'Register',
       [
         ['text', 'Your Name', 'name'],
-        ['email', 'Email Address', 'email'],
+        ['text', 'Email Address', 'email'],
         ['tel', 'Contact Number', 'tel'],
         ['password', 'Password', 'new-password'],
         ['password', 'Confirm Password', 'new-password'],
       ],
       false,
     ],
-    ['profile', 'Edit Profile', 'Submit', [['text', '', 'name'], ['email', '', 'email'], ['tel', '', 'tel']], true],
+    ['profile', 'Edit Profile', 'Submit', [['text', '', 'name'], ['text', '', 'email'], ['tel', '', 'tel']], true],
     [
       'changepass',
       'Change Password',
@@ -73,6 +73,28 @@ describe('the forms', () => {
     const aside = screen.root.querySelector('.account-aside');
     expect(aside?.textContent ?? null).toBe(newUser ? 'New User? Click Here' : null);
     if (newUser) expect(aside!.querySelector('a')!.getAttribute('href')).toBe('#register');
+  });
+
+  it.each([
+    ['register', 'Email Address', 'register.php'],
+    ['profile', 'Email:', 'profile.php'],
+  ] as const)('%s: the e-mail field gives the e-mail keyboard and sends the address as typed', async (name, field, op) => {
+    const screen = open(name);
+    const email = input(screen, field);
+    expect(Object.fromEntries(['type', 'inputmode', 'autocomplete', 'autocapitalize', 'autocorrect', 'spellcheck'].map((a) => [a, email.getAttribute(a)]))).toEqual({
+      type: 'text',
+      inputmode: 'email',
+      autocomplete: 'email',
+      autocapitalize: 'none',
+      autocorrect: 'off',
+      spellcheck: 'false',
+    });
+    const typed = '  Ann.Lee@Example.com \t';
+    email.value = typed;
+    expect(email.value).toBe(typed);
+    pressEnter(screen);
+    await settle();
+    expect(screen.request(op).pairs).toContainEqual(['email', typed]);
   });
 
   it('labels the profile fields "Username:", "Email:" and "Contact:"', () => {

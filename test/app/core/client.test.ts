@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formBody, requestTimeoutMs, sendOperation, type RequestOwner } from '../../../app/core/client.ts';
+import { formBody, requestTimeoutMs, sendDetached, sendOperation, type RequestOwner } from '../../../app/core/client.ts';
 import type { ServiceReply } from '../../../app/core/envelope.ts';
 import type { LoadingOverlay } from '../../../app/core/overlay.ts';
 
@@ -60,6 +60,18 @@ describe('sending', () => {
     const body = pending[0]!.init.body as FormData;
     expect(body).toBeInstanceOf(FormData);
     expect([...body.keys()]).toEqual([]);
+  });
+
+  // A cache mode or a header of our own makes the browser add more headers to every operation.
+  it.each([
+    ['a screen\'s operation', () => sendOperation(owner(), 'cat.php', {})],
+    ['a detached operation', () => sendDetached('cat.php', {})],
+  ])('sends %s with no cache mode and no headers of its own', (_, send) => {
+    send();
+    const { init } = pending[0]!;
+    expect(init.cache).toBeUndefined();
+    expect(init.headers).toBeUndefined();
+    expect(Object.keys(init).filter((key) => !['method', 'body', 'signal', 'keepalive'].includes(key))).toEqual([]);
   });
 
   it('hands replies over in the order they arrive, not the order they were sent', async () => {

@@ -87,6 +87,56 @@ describe('screens', () => {
     expect(document.querySelector('[data-screen]')!.textContent).toContain('placeholder youtube');
   });
 
+  describe('that cannot be opened', () => {
+    const failure = () => document.querySelector('[data-screen] [role="alert"]');
+
+    // Each fails on its first opening only, as after a dropped connection.
+    const attempts = { load: 0, open: 0 };
+    const leftHalfOpen: string[] = [];
+    beforeAll(() => {
+      registerScreen(
+        'unloadable',
+        async () => {
+          if (attempts.load++ === 0) throw new TypeError('Failed to fetch dynamically imported module');
+          return { open: (screen) => void screen.root.append('unloadable drawn') };
+        },
+        { overlay: true },
+      );
+      registerScreen('throwing', {
+        open(screen) {
+          screen.root.append('half drawn');
+          screen.onLeave(() => leftHalfOpen.push(screen.address));
+          if (attempts.open++ === 0) throw new Error('opening failed');
+          screen.root.append(' and finished');
+        },
+      });
+    });
+
+    it.each([
+      ['whose module fails to load', 'unloadable?id=3', [], 'unloadable drawn'],
+      ['whose opening throws', 'throwing?id=4', ['throwing?id=4'], 'half drawn and finished'],
+    ])('a screen %s says so in the page, and "Try again" opens the same address', async (_, address, leaveSteps, drawn) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      openScreen(address);
+      await settle();
+      const alert = failure()!;
+      expect(alert.textContent).toContain('This screen could not be opened.');
+      // Nothing of the half-opened screen stays: no text, no progress bar.
+      expect(document.querySelector('[data-screen]')!.textContent).not.toContain('half drawn');
+      expect(document.querySelector('[role="progressbar"]')).toBeNull();
+      expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
+      expect(leftHalfOpen).toEqual(leaveSteps);
+      const before = history.length;
+      alert.querySelector<HTMLButtonElement>('button')!.click();
+      await settle();
+      expect(failure()).toBeNull();
+      expect(document.querySelector('[data-screen]')!.textContent).toContain(drawn);
+      expect(location.hash).toBe('#' + address);
+      expect(history.length).toBe(before);
+      vi.mocked(console.error).mockRestore();
+    });
+  });
+
   it('logs out: the stored values go and the start screen opens', async () => {
     for (const key of ['userid', 'username', 'tempid', 'pgid'] as const) LocalStore.set(key, 'x');
     openScreen('home');

@@ -204,32 +204,47 @@ forEachDatabase('property detail, photos and city operations', (service) => {
 forEachDatabase(
   'every demo listing in full',
   (service) => {
+    // The sweep over every demo listing lives here, not in the browser: the browser opens a few of each kind.
     it('opens with its title, features, contact and served photos', async () => {
       const { db, app } = service();
-      const listings = await db.selectFrom('listings').select(['id', 'city_id']).orderBy('id').execute();
+      const listings = await db.selectFrom('listings').select(['id', 'city_id', 'title']).orderBy('id').execute();
       expect(listings).toHaveLength(demoListingCount);
-      for (const { id } of listings) {
+      const served = new Map<string, number>();
+      const serve = async (address: string) => {
+        const path = new URL(address).pathname;
+        if (!served.has(path)) {
+          const reply = await app.inject({ method: 'GET', url: path });
+          const jpeg = reply.headers['content-type'] === 'image/jpeg' && reply.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]));
+          served.set(path, jpeg ? reply.statusCode : -reply.statusCode);
+        }
+        return served.get(path);
+      };
+      for (const { id, title } of listings) {
         const { data } = await callOperation(service(), 'property.php', { id: String(id) });
         expect(data.success, `listing ${id}`).toBe(1);
         const [record] = data.user as Record<string, unknown>[];
-        expect(record!.title).toEqual(expect.any(String));
+        expect(record!.title, `title of ${id}`).toBe(title);
         const ticked = await db.selectFrom('listing_features').select('feature_id').where('listing_id', '=', id).execute();
         expect(record!.fea).toBe(ticked.length);
         for (let k = 0; k < ticked.length; k++) expect(record![String(k)]).toEqual(expect.any(String));
 
         const gallery = await callOperation(service(), 'gallery.php', { pid: String(id) });
         const photos = gallery.data.user as { guid: string }[];
+        const stored = await db.selectFrom('listing_photos').select('id').where('listing_id', '=', id).execute();
+        expect(photos.length, `photos of ${id}`).toBe(stored.length);
         expect(photos.length, `photos of ${id}`).toBeGreaterThan(0);
         expect(photos[0]!.guid).toBe(record!.image);
-        const served = await app.inject({ method: 'GET', url: new URL(photos.at(-1)!.guid).pathname });
-        expect(served.statusCode).toBe(200);
+        // Every photo, not only the banner, is served as a picture.
+        for (const photo of photos) expect(await serve(photo.guid), photo.guid).toBe(200);
       }
-      const cityId = listings[0]!.city_id!;
-      const city = await callOperation(service(), 'citywise_property.php', { city: String(cityId) });
-      const inCity = listings.filter((l) => l.city_id === cityId).map((l) => l.id);
-      expect((city.data.user as { id: number }[]).map((r) => r.id).sort((a, b) => a - b)).toEqual(inCity);
-      const pictures = await callOperation(service(), 'citywise-gallery.php', { city: String(cityId) });
-      expect(pictures.data.user).toHaveLength(2);
+      const cityIds = [...new Set(listings.map((l) => l.city_id!))];
+      for (const cityId of cityIds) {
+        const city = await callOperation(service(), 'citywise_property.php', { city: String(cityId) });
+        const inCity = listings.filter((l) => l.city_id === cityId).map((l) => l.id);
+        expect((city.data.user as { id: number }[]).map((r) => r.id).sort((a, b) => a - b), `city ${cityId}`).toEqual(inCity);
+        const pictures = await callOperation(service(), 'citywise-gallery.php', { city: String(cityId) });
+        expect(pictures.data.user, `pictures of city ${cityId}`).toHaveLength(2);
+      }
     });
   },
   { demo: true },
