@@ -19,6 +19,10 @@ import { configFromEnv } from '../service/config.ts';
 import { openDatabase, type DatabaseKind } from '../service/db/database.ts';
 import { migrateToLatest } from '../service/db/migrate.ts';
 import { seededRandom } from '../service/demo/random.ts';
+import { cityQuery } from '../service/listings/detail-operations.ts';
+import { featuredQuery } from '../service/listings/operations.ts';
+import { currentListingsQuery, searchQuery } from '../service/listings/search.ts';
+import { planOf } from '../test/support/explain.ts';
 import { startPostgres, type RunningPostgres } from '../test/support/postgres.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,6 +37,7 @@ const duration = Number(option('duration', '8'));
 const connections = Number(option('connections', '20'));
 const listingCount = Number(option('listings', '100000'));
 const givenPgUrl = option('pg-url', '');
+const explainOnly = process.argv.includes('--explain');
 const kinds: DatabaseKind[] = which === 'both' ? ['sqlite', 'postgres'] : [which as DatabaseKind];
 
 // Lookup ids (inserted explicitly): the searched shape is state 1, flat (sub 1 of category 1), for sale.
@@ -189,6 +194,30 @@ async function benchKind(kind: DatabaseKind, pgServer: () => Promise<string>): P
   else await fillPostgres(databaseUrl, columns);
   console.error(`[${kind}] ${listingCount} listings built in ${((Date.now() - built) / 1000).toFixed(1)} s`);
 
+  if (explainOnly) {
+    const plans = openDatabase(databaseUrl);
+    const filters = { subcategory: 1, state: 1, type: 21, category: 1, min: 1000, max: 10_000_000 };
+    const queries = {
+      'search, any city': searchQuery(plans.db, { ...filters, city: 'any' }),
+      'search, busy city': searchQuery(plans.db, { ...filters, city: busyCity }),
+      'search, busy city, 1% of prices': searchQuery(plans.db, { ...filters, city: busyCity, min: 1_000_000, max: 1_010_000 }),
+      'citywise_property': cityQuery(plans.db, busyCity),
+      'home_property': currentListingsQuery(plans.db),
+      'home_pro': featuredQuery(plans.db),
+    };
+    for (const [name, query] of Object.entries(queries)) {
+      console.log(`--- ${kind}: ${name}\n${await planOf(plans.db, kind, query)}`);
+      if (kind === 'postgres') {
+        const { sql, parameters } = query.compile();
+        const { rows } = await plans.db.executeQuery<Record<string, string>>({ ...query.compile(), sql: 'EXPLAIN (ANALYZE, BUFFERS) ' + sql, parameters } as never);
+        console.log(rows.map((row) => row['QUERY PLAN']).join('\n'));
+      }
+    }
+    await plans.db.destroy();
+    fs.rmSync(work, { recursive: true, force: true });
+    return [];
+  }
+
   const service = await buildService({
     ...configFromEnv({}),
     databaseUrl,
@@ -203,6 +232,7 @@ async function benchKind(kind: DatabaseKind, pgServer: () => Promise<string>): P
   const query = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
   const searchUrl = `${base}search.php?${query({ ...searchShape, city: '', min: '1000', max: '10000000' })}`;
   const citySearchUrl = `${base}search.php?${query({ ...searchShape, city: String(busyCity), min: '1000', max: '10000000' })}`;
+  const narrowUrl = `${base}search.php?${query({ ...searchShape, city: String(busyCity), min: '1000000', max: '1010000' })}`;
   const cityUrl = `${base}citywise_property.php?city=${busyCity}`;
   const contactUrl = `${base}contact.php`;
 
@@ -221,6 +251,7 @@ async function benchKind(kind: DatabaseKind, pgServer: () => Promise<string>): P
     rows.push(['bare node:http, same body', await cannon(bareUrl, connections)]);
     rows.push(['search.php, any city', await cannon(searchUrl, connections)]);
     rows.push(['search.php, busy city', await cannon(citySearchUrl, connections)]);
+    rows.push(['search.php, city, 1% of prices', await cannon(narrowUrl, connections)]);
     rows.push(['citywise_property.php', await cannon(cityUrl, connections)]);
     rows.push(['contact.php alone', await cannon(contactUrl, connections)]);
     const [besideSearch, contactBeside] = await Promise.all([cannon(searchUrl, connections), cannon(contactUrl, connections)]);
@@ -251,11 +282,12 @@ async function main() {
   try {
     for (const kind of kinds) {
       const rows = await benchKind(kind, pgServer);
+      if (rows.length === 0) continue;
       const bareRps = rows[0]![1].rps;
       for (const [name, f] of rows) {
         const bad = f.errors + f.non2xx ? ` (${f.errors} errors, ${f.non2xx} non-2xx)` : '';
         table.push(
-          `| ${kind.padEnd(8)} | ${name.padEnd(27)} | ${f.rps.toFixed(0).padStart(7)} | ${(f.rps / bareRps).toFixed(3).padStart(6)}x | ${String(f.p50).padStart(5)} | ${String(f.p99).padStart(5)} |${bad}`,
+          `| ${kind.padEnd(8)} | ${name.padEnd(30)} | ${f.rps.toFixed(0).padStart(7)} | ${(f.rps / bareRps).toFixed(3).padStart(6)}x | ${String(f.p50).padStart(5)} | ${String(f.p99).padStart(5)} |${bad}`,
         );
       }
     }
@@ -263,8 +295,8 @@ async function main() {
     running?.stop();
   }
   console.log(`\n${listingCount} listings, ${connections} connections, ${duration} s each; latency in ms\n`);
-  console.log('| database | load                        |   req/s | vs bare | p50   | p99   |');
-  console.log('|----------|-----------------------------|---------|---------|-------|-------|');
+  console.log('| database | load                           |   req/s | vs bare | p50   | p99   |');
+  console.log('|----------|--------------------------------|---------|---------|-------|-------|');
   for (const line of table) console.log(line);
 }
 
