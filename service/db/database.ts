@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { SqliteReadersDialect } from './sqlite-readers.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -57,5 +58,8 @@ export function openDatabase(url: string): OpenDatabase {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), kind: 'sqlite' };
+  const config = { database: withStatementCache(sqlite, statementCacheSize) };
+  // A memory database is private to its connection: nothing to read it from elsewhere.
+  const dialect = file === ':memory:' ? new SqliteDialect(config) : new SqliteReadersDialect(config, path.resolve(file), undefined, statementCacheSize);
+  return { db: new Kysely<Database>({ dialect }), kind: 'sqlite' };
 }
