@@ -23,6 +23,12 @@ export const listingOrderedIndexes: Migration = {
       .execute();
     await db.schema.dropIndex('listings_search').execute();
     await db.schema.createIndex('listings_city').on('listings').columns(['city_id', ...order]).execute();
+    // Each kept listing's banner straight from the index, in photo order, without reading the photo row.
+    await db.schema
+      .createIndex('listing_photos_banner')
+      .on('listing_photos')
+      .columns(['listing_id', 'position', 'id', 'file_name'])
+      .execute();
     // The start screen's strip: featured ones, newest first.
     await db.schema.createIndex('listings_featured').on('listings').columns(['active', 'featured', 'created_at', 'id']).execute();
   },

@@ -206,12 +206,13 @@ function assertIndexPlan(kind: DatabaseKind, plan: string, index: string, how: '
     expect(plan).not.toMatch(/TEMP B-TREE/);
     expect(plan).not.toMatch(/SCAN listings/);
     // The page is cut inside; the banner's subquery belongs to the outer query over the cut page.
-    expect(plan).toMatch(/^CO-ROUTINE page\n[^]*\nSCAN page\n[^]*CORRELATED SCALAR SUBQUERY[^]*listing_photos/);
+    expect(plan).toMatch(/^CO-ROUTINE page\n[^]*\nSCAN page\n[^]*CORRELATED SCALAR SUBQUERY[^]*SEARCH listing_photos USING COVERING INDEX listing_photos_banner/);
     return;
   }
   // Everything above the banner's sub-plan: the listings part.
   const listingsPart = plan.split('SubPlan')[0]!;
   expect(listingsPart).not.toMatch(/Seq Scan on listings/);
+  expect(plan.split('SubPlan')[1]).toMatch(/Index Only Scan using listing_photos_banner on listing_photos/);
   if (how === 'few may be sorted') {
     expect(listingsPart).toMatch(new RegExp(`(Index (Only )?Scan Backward using|Bitmap Index Scan on) ${index}`));
     expect(listingsPart).toMatch(/Index Cond: .*price >= .*price <= /);
