@@ -42,12 +42,12 @@ class ReaderPool {
       const worker = new Worker(new URL('./sqlite-reader-worker.js', import.meta.url), { workerData: { file: this.file, cacheSize: this.cacheSize } });
       worker.unref();
       const reader: Reader = { worker, pending: new Map() };
-      worker.on('message', (message: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+      worker.on('message', (message: { id: number; rows?: unknown[]; json?: string; error?: { message: string; code?: string } }) => {
         const waiting = reader.pending.get(message.id);
         if (!waiting) return;
         reader.pending.delete(message.id);
         if (message.error) waiting.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
-        else waiting.resolve(message.rows ?? []);
+        else waiting.resolve(message.json === undefined ? (message.rows ?? []) : (JSON.parse(message.json) as unknown[]));
       });
       worker.on('error', (error) => {
         for (const waiting of reader.pending.values()) waiting.reject(error);
