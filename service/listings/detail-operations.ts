@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { requireOwnListing, sessionUserId } from '../accounts/sessions.ts';
-import { bannerFile, cardColumns, cardRecord, cutPage, pageWithBanners, premiumFirst } from './records.ts';
+import { bannerFile, cardColumns, cardRecord, cutPage, pageWithBanners, premiumFirst, readPage } from './records.ts';
 
 const notFound = 'Property not found.';
 /** A city screen is one scrolling list; beyond this many cards nobody reads on. */
@@ -51,7 +51,7 @@ export const detailOperations: OperationHandlers = {
   async 'citywise_property.php'(call) {
     const city = call.id('city');
     if (city === undefined) return ok([]);
-    const rows = await cityQuery(call.db, city).execute();
+    const rows = await readPage(call.db, call.kind, cityQuery(call.db, city), premiumFirst);
     return ok(
       rows.map((row) => ({
         ...cardRecord(call, row),

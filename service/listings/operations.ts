@@ -4,7 +4,7 @@ import type { OperationHandlers } from '../http/operation.ts';
 import { ok } from '../http/envelope.ts';
 import { detailOperations } from './detail-operations.ts';
 import { ensureStripPicture } from '../storage/strip-pictures.ts';
-import { cutPage, newestFirst, pageWithBanners } from './records.ts';
+import { cutPage, newestFirst, pageWithBanners, readPage } from './records.ts';
 import { operations as searchOperations } from './search.ts';
 
 const featuredCap = 20;
@@ -20,7 +20,7 @@ export const operations: OperationHandlers = {
   ...searchOperations,
   /** The start screen's strip: featured listings with a picture, newest first, as strip-sized copies. */
   async 'home_pro.php'(call) {
-    const rows = await featuredQuery(call.db).execute();
+    const rows = await readPage(call.db, call.kind, featuredQuery(call.db), newestFirst);
     const user: { id: number; image: string }[] = [];
     for (const row of rows) {
       if (user.length === featuredCap) break;

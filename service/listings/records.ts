@@ -1,4 +1,5 @@
-import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely';
+import { sql, type Compilable, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { OperationCall } from '../http/operation.ts';
 
@@ -61,6 +62,23 @@ export function pageWithBanners<Row extends { id: number; premium?: number; crea
     .select((eb) => pageBanner<Row>(eb as unknown as ExpressionBuilder<Paged<Row>, 'page'>));
   for (const [column, direction] of order) outer = outer.orderBy(`page.${column}` as never, direction);
   return outer;
+}
+
+/**
+ * Runs a listing page. PostgreSQL hands it over as one JSON array: the driver's
+ * decoding of each field of a 200-row page costs the event loop more than one
+ * JSON.parse. The order is restated inside the aggregate, which keeps none of its own.
+ */
+export async function readPage<Row>(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  query: Compilable<Row> & { execute(): Promise<Row[]> },
+  order: ListingOrder,
+): Promise<Row[]> {
+  if (kind !== 'postgres') return query.execute();
+  const by = sql.join(order.map(([column, direction]) => sql`${sql.ref(`kept.${column}`)} ${sql.raw(direction)}`));
+  const { rows } = await sql<{ page: Row[] }>`select coalesce(json_agg(kept order by ${by}), '[]'::json) as page from ${query as never} as kept`.execute(db);
+  return rows[0]?.page ?? [];
 }
 
 /** The listing columns every card shows. */
