@@ -251,6 +251,8 @@ async function benchKind(kind: DatabaseKind, pgServer: () => Promise<string>): P
     rows.push(['bare node:http, same body', await cannon(bareUrl, connections)]);
     rows.push(['search.php, any city', await cannon(searchUrl, connections)]);
     rows.push(['search.php, busy city', await cannon(citySearchUrl, connections)]);
+    // One connection: the time a search takes when nothing queues before it.
+    rows.push(['search.php, any city, 1 conn.', await cannon(searchUrl, 1)]);
     rows.push(['search.php, city, 1% of prices', await cannon(narrowUrl, connections)]);
     rows.push(['citywise_property.php', await cannon(cityUrl, connections)]);
     rows.push(['contact.php alone', await cannon(contactUrl, connections)]);
