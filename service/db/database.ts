@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type DialectAdapter, type Driver, type SqliteDialectConfig } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { ImmediateSqliteDialect } from './sqlite-immediate.ts';
+import { SqliteReadersDialect } from './sqlite-readers.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -14,6 +16,37 @@ export interface OpenDatabase {
 
 // int8 (counts, prices) as numbers: every value we keep fits in 2^53.
 pg.types.setTypeParser(20, (text) => Number(text));
+
+/** Distinct SQL texts kept prepared; the service issues a few dozen shapes. */
+export const statementCacheSize = 256;
+
+/**
+ * better-sqlite3 behind Kysely with its statements kept prepared: the dialect
+ * prepares on every query otherwise, a fair share of a fast one. Least recently
+ * used texts are dropped first, so texts that vary (lists of ids) stay bounded.
+ * Safe to share: Kysely runs one query at a time on SQLite's one connection.
+ */
+export function withStatementCache(database: SQLite.Database, size = statementCacheSize): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Re-inserted to mark it the most recently used.
+        statements.delete(sql);
+      } else {
+        statement = database.prepare(sql) as unknown as SqliteStatement;
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
 
 export function openDatabase(url: string): OpenDatabase {
   if (/^postgres(ql)?:\/\//.test(url)) {
@@ -26,7 +59,10 @@ export function openDatabase(url: string): OpenDatabase {
   sqlite.pragma('busy_timeout = 5000');
   useWriteAheadLog(sqlite);
   sqlite.pragma('foreign_keys = ON');
-  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) }), kind: 'sqlite' };
+  const config = { database: withStatementCache(sqlite, statementCacheSize) };
+  // A memory database is private to its connection: nothing to read it from elsewhere.
+  const dialect = file === ':memory:' ? new ImmediateSqliteDialect(config) : new SqliteReadersDialect(config, path.resolve(file), undefined, statementCacheSize);
+  return { db: new Kysely<Database>({ dialect }), kind: 'sqlite' };
 }
 
 /**
@@ -44,32 +80,6 @@ function useWriteAheadLog(sqlite: SQLite.Database): void {
       if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt === 100) throw error;
       Atomics.wait(pause, 0, 0, 10 + Math.random() * 20);
     }
-  }
-}
-
-// Transactions take SQLite's write lock at BEGIN: a second process on the file then waits
-// (busy_timeout) instead of reading first and failing, or colliding, when it writes.
-// Migrations run in such a transaction too (SQLite's DDL is transactional), so two
-// processes starting on a new file don't both create the tables.
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly options: SqliteDialectConfig) {
-    super(options);
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.options);
-  }
-  override createAdapter(): DialectAdapter {
-    return new TransactionalDdlSqliteAdapter();
-  }
-}
-class TransactionalDdlSqliteAdapter extends SqliteAdapter {
-  override get supportsTransactionalDdl(): boolean {
-    return true;
   }
 }
 

@@ -2,12 +2,14 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import { inStartupTurn, type DatabaseKind } from './database.ts';
 import { schemaMigration } from './migrations/0001_schema.ts';
 import { listingSearchIndexes } from './migrations/0002_listing_search_indexes.ts';
+import { listingOrderedIndexes } from './migrations/0003_listing_ordered_indexes.ts';
 
 /** Every migration in order; numbered files that only ever add. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001_schema': schemaMigration(kind),
     '0002_listing_search_indexes': listingSearchIndexes,
+    '0003_listing_ordered_indexes': listingOrderedIndexes,
   };
 }
 

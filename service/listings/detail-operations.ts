@@ -1,9 +1,11 @@
 // One property in full (public and owner's view), its photos, and a city's
 // listings and pictures.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { requireOwnListing, sessionUserId } from '../accounts/sessions.ts';
-import { bannerFile, cardColumns, cardRecord } from './records.ts';
+import { bannerFile, cardColumns, cardRecord, cutPage, pageWithBanners, premiumFirst, readPage } from './records.ts';
 
 const notFound = 'Property not found.';
 /** A city screen is one scrolling list; beyond this many cards nobody reads on. */
@@ -49,23 +51,7 @@ export const detailOperations: OperationHandlers = {
   async 'citywise_property.php'(call) {
     const city = call.id('city');
     if (city === undefined) return ok([]);
-    const rows = await call.db
-      .selectFrom('listings')
-      .leftJoin('categories', 'categories.id', 'listings.category_id')
-      .leftJoin('subcategories', 'subcategories.id', 'listings.subcategory_id')
-      .select((eb) => [
-        ...cardColumns,
-        'categories.name as category',
-        'subcategories.name as subcategory',
-        bannerFile(eb),
-      ])
-      .where('listings.city_id', '=', city)
-      .where('listings.active', '=', 1)
-      .orderBy('listings.premium', 'desc')
-      .orderBy('listings.created_at', 'desc')
-      .orderBy('listings.id', 'desc')
-      .limit(cityListingCap)
-      .execute();
+    const rows = await readPage(call.db, call.kind, cityQuery(call.db, city), premiumFirst);
     return ok(
       rows.map((row) => ({
         ...cardRecord(call, row),
@@ -90,6 +76,19 @@ export const detailOperations: OperationHandlers = {
     return ok(pictures.map((picture) => ({ image: picture.file_name })));
   },
 };
+
+/** A city's listed properties, premium first, then newest; names and banners for the kept page only. */
+export function cityQuery(db: Kysely<Database>, city: number) {
+  const page = db
+    .selectFrom('listings')
+    .select([...cardColumns, 'listings.created_at', 'listings.category_id', 'listings.subcategory_id'])
+    .where('listings.city_id', '=', city)
+    .where('listings.active', '=', 1);
+  return pageWithBanners(db, cutPage(page, premiumFirst, cityListingCap), premiumFirst)
+    .leftJoin('categories', 'categories.id', 'page.category_id')
+    .leftJoin('subcategories', 'subcategories.id', 'page.subcategory_id')
+    .select(['categories.name as category', 'subcategories.name as subcategory']);
+}
 
 /**
  * The detail record: card members, the feature names as members "0".."n-1"

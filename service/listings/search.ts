@@ -1,8 +1,10 @@
 // The agency's current listings and the search over them.
 
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { fail, ok } from '../http/envelope.ts';
-import { bannerFile, cardColumns, cardRecord } from './records.ts';
+import { cardColumns, cardRecord, cutPage, newestFirst, pageWithBanners, premiumFirst, readPage } from './records.ts';
 
 /** Listings under the search screens' form. */
 export const currentListingsCap = 60;
@@ -28,16 +30,43 @@ function priceBound(call: OperationCall, key: 'min' | 'max'): number | undefined
   return Math.min(whole, priceLimit);
 }
 
+export interface SearchFilters {
+  subcategory: number;
+  state: number;
+  type: number;
+  category: number;
+  city: number | 'any';
+  min?: number | undefined;
+  max?: number | undefined;
+}
+
+/** The search's query, banners included (tests read its plan). */
+export function searchQuery(db: Kysely<Database>, filters: SearchFilters) {
+  // Equalities, then the order: the index on those columns in that order
+  // (0003) walks matches in reply order and stops at the cap.
+  let query = db
+    .selectFrom('listings')
+    .select([...cardColumns, 'listings.created_at'])
+    .where('listings.active', '=', 1)
+    .where('listings.subcategory_id', '=', filters.subcategory)
+    .where('listings.state_id', '=', filters.state)
+    .where('listings.type', '=', filters.type)
+    .where('listings.category_id', '=', filters.category);
+  if (filters.city !== 'any') query = query.where('listings.city_id', '=', filters.city);
+  if (filters.min !== undefined) query = query.where('listings.price', '>=', filters.min);
+  if (filters.max !== undefined) query = query.where('listings.price', '<=', filters.max);
+  return pageWithBanners(db, cutPage(query, premiumFirst, searchResultCap), premiumFirst);
+}
+
+/** The current listings, newest first. */
+export function currentListingsQuery(db: Kysely<Database>) {
+  const page = db.selectFrom('listings').select([...cardColumns, 'listings.created_at']).where('listings.active', '=', 1);
+  return pageWithBanners(db, cutPage(page, newestFirst, currentListingsCap), newestFirst);
+}
+
 export const operations: OperationHandlers = {
   async 'home_property.php'(call) {
-    const rows = await call.db
-      .selectFrom('listings')
-      .select((eb) => [...cardColumns, bannerFile(eb)])
-      .where('listings.active', '=', 1)
-      .orderBy('listings.created_at', 'desc')
-      .orderBy('listings.id', 'desc')
-      .limit(currentListingsCap)
-      .execute();
+    const rows = await readPage(call.db, call.kind, currentListingsQuery(call.db), newestFirst);
     return ok(rows.map((row) => cardRecord(call, row)));
   },
 
@@ -58,23 +87,8 @@ export const operations: OperationHandlers = {
     }
     if (min !== undefined && max !== undefined && min > max) return nothingFound();
 
-    let query = call.db
-      .selectFrom('listings')
-      .select((eb) => [...cardColumns, bannerFile(eb)])
-      .where('listings.active', '=', 1)
-      .where('listings.subcategory_id', '=', subcategory)
-      .where('listings.state_id', '=', state)
-      .where('listings.type', '=', Number(typeText))
-      .where('listings.category_id', '=', category);
-    if (city !== 'any') query = query.where('listings.city_id', '=', city);
-    if (min !== undefined) query = query.where('listings.price', '>=', min);
-    if (max !== undefined) query = query.where('listings.price', '<=', max);
-    const rows = await query
-      .orderBy('listings.premium', 'desc')
-      .orderBy('listings.created_at', 'desc')
-      .orderBy('listings.id', 'desc')
-      .limit(searchResultCap)
-      .execute();
+    const query = searchQuery(call.db, { subcategory, state, type: Number(typeText), category, city, min, max });
+    const rows = await readPage(call.db, call.kind, query, premiumFirst);
     if (rows.length === 0) return nothingFound();
     return ok(rows.map((row) => cardRecord(call, row)), { responsemsg: 0 });
   },

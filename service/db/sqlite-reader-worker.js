@@ -1,0 +1,34 @@
+// One read-only connection to the service's SQLite file, off the event loop.
+// Plain JavaScript so a worker starts without a TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+
+const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+
+function plainRow(row) {
+  for (const key in row) {
+    const value = row[key];
+    if (value !== null && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return false;
+  }
+  return true;
+}
+
+parentPort.on('message', ({ id, sql, parameters }) => {
+  try {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      if (statements.size >= workerData.cacheSize) statements.delete(statements.keys().next().value);
+      statements.set(sql, statement);
+    }
+    const rows = statement.all(parameters);
+    // Text is cheaper for the event loop to take in than a cloned object graph;
+    // values JSON cannot carry (blobs, big integers, infinities) go as they are.
+    if (rows.length > 16 && rows.every(plainRow)) parentPort.postMessage({ id, json: JSON.stringify(rows) });
+    else parentPort.postMessage({ id, rows });
+  } catch (error) {
+    parentPort.postMessage({ id, error: { message: String(error?.message ?? error), code: error?.code } });
+  }
+});
