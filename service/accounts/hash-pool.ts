@@ -125,8 +125,8 @@ export class HashPool {
   }
 }
 
-// Each thread holds about 45 MiB while it hashes (32 MiB of scrypt, its own V8 heap): two keep
-// a burst's memory small and still hash about 7 passwords a second.
+// Each thread holds about 30 MiB while it hashes (16 MiB of scrypt, its own V8 heap): two keep
+// a burst's memory small and still hash about 8 passwords a second.
 const threads = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 /** The service's pool: two threads, a queue of about two seconds' work. */

@@ -11,10 +11,10 @@ export interface ScryptCost {
 }
 
 /**
- * OWASP's equal-strength alternative to N=2^17, r=8, p=1: the same work (about 0.3 s)
- * in a quarter of the memory (32 MiB), so a few hashes at once stay small.
+ * OWASP's equal-strength alternative to N=2^17, r=8, p=1: the same work (about 0.25 s)
+ * in an eighth of the memory (16 MiB), so a few hashes at once stay small.
  */
-export const passwordCost: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
+export const passwordCost: ScryptCost = { N: 2 ** 14, r: 8, p: 5 };
 /** Hashes stored at the older cost (N=2^17: 128 MiB) must still verify. */
 const maxmem = 256 * 1024 * 1024;
 const saltBytes = 16;

@@ -69,7 +69,7 @@ forEachDatabase('login and logout', (service) => {
     const { data } = await callOperation(service(), 'login.php', { username: user.email, password: user.password });
     expect(data).toMatchObject({ success: 1, user: { id: user.id } });
     const stored = (await userRow(service(), user.id)).password_hash;
-    expect(stored.split('$').slice(0, 4)).toEqual(['scrypt', '32768', '8', '3']);
+    expect(stored.split('$').slice(0, 4)).toEqual(['scrypt', '16384', '8', '5']);
     expect((await callOperation(service(), 'login.php', { username: user.email, password: user.password })).data.success).toBe(1);
   });
 

@@ -118,7 +118,7 @@ forEachDatabase('registration', (service) => {
     const [a, b] = [await userRow(service(), one.id), await userRow(service(), two.id)];
     for (const row of [a, b]) {
       const parts = row.password_hash.split('$');
-      expect(parts.slice(0, 4)).toEqual(['scrypt', '32768', '8', '3']);
+      expect(parts.slice(0, 4)).toEqual(['scrypt', '16384', '8', '5']);
       expect(Buffer.from(parts[4]!, 'base64')).toHaveLength(16);
       expect(Buffer.from(parts[5]!, 'base64')).toHaveLength(32);
     }

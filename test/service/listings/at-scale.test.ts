@@ -183,7 +183,8 @@ forEachDatabase('listing screens over a few thousand listings', (service, kind) 
       assertIndexPlan(kind, plan, index, how);
     });
 
-    it.runIf(kind === 'postgres')('looks up banners for the kept page only', async () => {
+    // SQLite's plan shows the same by its shape (CO-ROUTINE page, then the banner), asserted above.
+    if (kind === 'postgres') it('looks up banners for the kept page only', async () => {
       const { sql: text, parameters } = searchQuery(service().db, wide()).compile();
       const { rows: lines } = await sql<{ 'QUERY PLAN': string }>`EXPLAIN (ANALYZE, TIMING OFF) ${sql.raw(text.replace(/\$(\d+)/g, (_, n) => literal(parameters[Number(n) - 1])))}`.execute(service().db);
       const plan = lines.map((line) => line['QUERY PLAN']).join('\n');
