@@ -6,8 +6,8 @@
 // Refused attempts are not recorded, so the wait a refusal names holds.
 //
 // Per account, failures never lock the owner out: once an account has had many failures in
-// the hour, only addresses that already failed on it are refused; a fresh address still
-// gets its check (and its own per-address limit).
+// the hour, only addresses that already failed on it a few times are refused; a fresh
+// address still gets its checks (and its own per-address limit).
 
 import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
@@ -22,6 +22,8 @@ const keepMs = 60 * minute;
 export const addressLimit = { windowMs: 15 * minute, most: 10 };
 export const accountLimit = { windowMs: 60 * minute, most: 100 };
 export const registrationLimit = { windowMs: 60 * minute, most: 5 };
+/** On a much-failed account, failures an address may have had there in the hour and still be checked: room for typos. */
+export const repeatLimit = 3;
 
 const addressSource = (address: string) => 'ip:' + address;
 const accountSource = (userId: number) => 'account:' + userId;
@@ -65,10 +67,11 @@ export function passwordAttempt(call: OperationCall, userIds: readonly number[])
       for (const id of userIds) {
         const account = rows(accountSource(id));
         const pair = rows(pairSource(id, address));
-        // This attempt's own pair row is the last; earlier ones mean the address is a repeat.
-        if (account.length > accountLimit.most && pair.length > 1) {
-          // The address is fresh again once its last earlier failure on the account leaves the hour.
-          wait = Math.max(wait, pair[pair.length - 2]! + accountLimit.windowMs - now);
+        // This attempt's own pair row is the last; before it, a few failures are typos, more a repeat guesser.
+        const earlier = pair.slice(0, -1);
+        if (account.length > accountLimit.most && earlier.length >= repeatLimit) {
+          // The address has room again once all but repeatLimit - 1 of its failures there leave the hour.
+          wait = Math.max(wait, earlier[earlier.length - repeatLimit]! + accountLimit.windowMs - now);
         }
       }
       return wait;

@@ -91,18 +91,20 @@ forEachDatabase('failed logins are throttled', (service) => {
 
     const owner = await login(user.email, user.password, '203.0.113.99');
     expect(owner.data).toMatchObject({ success: 1, user: { id: user.id } });
-    // A fresh address gets one check; after a failure it is a repeat like the others.
-    expect((await login(user.email, 'a typo', '203.0.113.98')).data).toEqual(noMatch);
-    expect((await login(user.email, user.password, '203.0.113.98')).data).toEqual(refusedFor(60));
+    // A fresh address may make a typo or two; after three failures it is a repeat like the others.
+    for (const typo of ['a typo', 'another typo']) expect((await login(user.email, typo, '203.0.113.98')).data).toEqual(noMatch);
+    expect((await login(user.email, user.password, '203.0.113.98')).data).toMatchObject({ success: 1, user: { id: user.id } });
+    for (const typo of ['typo 1', 'typo 2', 'typo 3']) expect((await login(user.email, typo, '203.0.113.97')).data).toEqual(noMatch);
+    expect((await login(user.email, user.password, '203.0.113.97')).data).toEqual(refusedFor(60));
   }, 90_000);
 
-  it('refuses a repeat address on a much-failed account until its last failure there is an hour old, on login and on a password change', async () => {
+  it('refuses an address that failed three times on a much-failed account until those failures leave the hour, on login and on a password change', async () => {
     const user = await registerUser(service());
     const repeat = '198.51.100.40';
     await pastFailures(service(), `account:${user.id}`, 98, 55);
     await pastFailures(service(), `account:${user.id}`, 2, 20);
     await pastFailures(service(), `account:${user.id}@${repeat}`, 1, 55);
-    await pastFailures(service(), `account:${user.id}@${repeat}`, 1, 20);
+    await pastFailures(service(), `account:${user.id}@${repeat}`, 3, 20);
     for (const username of [user.email, user.name]) expect((await login(username, user.password, repeat)).data).toEqual(refusedFor(40));
     expect((await changePassword(user, user.password, repeat)).data).toEqual(refusedFor(40));
     // The same account from a fresh address: checked.
