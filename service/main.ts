@@ -1,5 +1,4 @@
 import cluster from 'node:cluster';
-import { buildService } from './app.ts';
 import { runPrimary } from './cluster.ts';
 import { configFromEnv, type ServiceConfig } from './config.ts';
 
@@ -15,6 +14,8 @@ if (config.workers > 1 && cluster.isPrimary) {
   process.exit(await runPrimary({ workers: config.workers, logLevel: config.logLevel }));
 }
 
+// Imported here, so the primary stays a small process that never loads the service.
+const { buildService } = await import('./app.ts');
 const service = await buildService(config);
 await service.app.listen({ port: config.port, host: config.host });
 

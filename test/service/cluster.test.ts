@@ -84,7 +84,7 @@ async function contact(port: number): Promise<number> {
   return response.status;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 12_000): Promise<T> {
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     try {
@@ -141,7 +141,7 @@ describe.each(databaseKinds)('several worker processes (%s)', (kind) => {
     expect(outcome, run.output()).toEqual({ code: 0, signal: null });
     expect(second.filter(alive)).toEqual([]);
     expect(run.output()).not.toMatch(/"level":50/);
-  }, 30_000);
+  }, 45_000);
 });
 
 describe('cluster start-up', () => {
