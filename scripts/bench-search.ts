@@ -5,7 +5,11 @@
 //
 //   npx tsx scripts/bench-search.ts [--db sqlite|postgres|both] [--duration 8]
 //                                   [--connections 20] [--listings 100000] [--pg-url postgres://…]
-import { spawn } from 'node:child_process';
+//                                   [--workers 1]
+//
+// With --workers N above 1 the service runs as `service/main.ts` with WORKERS=N in a
+// child process (a cluster primary and N workers) in place of an in-process service.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -37,6 +41,7 @@ const duration = Number(option('duration', '8'));
 const connections = Number(option('connections', '20'));
 const listingCount = Number(option('listings', '100000'));
 const givenPgUrl = option('pg-url', '');
+const workers = Number(option('workers', '1'));
 const explainOnly = process.argv.includes('--explain');
 const kinds: DatabaseKind[] = which === 'both' ? ['sqlite', 'postgres'] : [which as DatabaseKind];
 
@@ -218,17 +223,8 @@ async function benchKind(kind: DatabaseKind, pgServer: () => Promise<string>): P
     return [];
   }
 
-  const service = await buildService({
-    ...configFromEnv({}),
-    databaseUrl,
-    uploadDir: path.join(work, 'uploads'),
-    appDir: path.join(work, 'no-app'),
-    publicUrl: 'http://casabrix.test',
-    demo: false,
-    logLevel: 'silent',
-  });
-  await service.app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}/api/`;
+  const service = await startService(databaseUrl, work);
+  const base = `http://127.0.0.1:${service.port}/api/`;
   const query = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
   const searchUrl = `${base}search.php?${query({ ...searchShape, city: '', min: '1000', max: '10000000' })}`;
   const citySearchUrl = `${base}search.php?${query({ ...searchShape, city: String(busyCity), min: '1000', max: '10000000' })}`;
@@ -261,7 +257,7 @@ async function benchKind(kind: DatabaseKind, pgServer: () => Promise<string>): P
     rows.push(['  (the search beside it)', besideSearch]);
   } finally {
     await new Promise((resolve) => bare.close(resolve));
-    await service.close();
+    await service.stop();
     if (kind === 'postgres') {
       const admin = new pg.Client({ connectionString: await pgServer() });
       await admin.connect();
@@ -271,6 +267,59 @@ async function benchKind(kind: DatabaseKind, pgServer: () => Promise<string>): P
     fs.rmSync(work, { recursive: true, force: true });
   }
   return rows;
+}
+
+interface Started { port: number; stop(): Promise<void> }
+
+async function startService(databaseUrl: string, work: string): Promise<Started> {
+  const settings = { databaseUrl, uploadDir: path.join(work, 'uploads'), appDir: path.join(work, 'no-app'), publicUrl: 'http://casabrix.test' };
+  if (workers <= 1) {
+    const service = await buildService({ ...configFromEnv({}), ...settings, demo: false, logLevel: 'silent' });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    return { port: (service.app.server.address() as AddressInfo).port, stop: () => service.close() };
+  }
+  const port = await new Promise<number>((resolve) => {
+    const probe = http.createServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as AddressInfo;
+      probe.close(() => resolve(free));
+    });
+  });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', DEMO: '0', LOG_LEVEL: 'silent',
+      DATABASE_URL: settings.databaseUrl, UPLOAD_DIR: settings.uploadDir, APP_DIR: settings.appDir, PUBLIC_URL: settings.publicUrl,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // Every worker listening: each answers a share of a burst of probes only once all have started.
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the service exited ${child.exitCode}`);
+    const workerCount = await new Promise<number>((resolve) => {
+      const pgrep = spawn('pgrep', ['-c', '-P', String(child.pid), '-f', 'service/main\\.ts']);
+      let out = '';
+      pgrep.stdout.on('data', (chunk: Buffer) => (out += chunk));
+      pgrep.on('close', () => resolve(Number(out.trim()) || 0));
+    });
+    const answered = await fetch(`http://127.0.0.1:${port}/api/contact.php`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '--x--\r\n' })
+      .then((response) => response.ok)
+      .catch(() => false);
+    if (answered && workerCount === workers) break;
+    if (Date.now() > deadline) throw new Error('the service did not start');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  // Workers forked together may still be finishing their start; give them a moment.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  return {
+    port,
+    async stop() {
+      child.kill('SIGTERM');
+      const code = await exited;
+      if (code !== 0) console.error(`[bench] the service exited ${code}`);
+    },
+  };
 }
 
 async function main() {
@@ -296,7 +345,7 @@ async function main() {
   } finally {
     running?.stop();
   }
-  console.log(`\n${listingCount} listings, ${connections} connections, ${duration} s each; latency in ms\n`);
+  console.log(`\n${listingCount} listings, ${connections} connections, ${duration} s each, ${workers} worker process${workers === 1 ? '' : 'es'}; latency in ms\n`);
   console.log('| database | load                           |   req/s | vs bare | p50   | p99   |');
   console.log('|----------|--------------------------------|---------|---------|-------|-------|');
   for (const line of table) console.log(line);

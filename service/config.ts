@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ServiceConfig {
@@ -23,6 +24,8 @@ export interface ServiceConfig {
   trustProxy: boolean | number | string;
   /** How long a client may take; a slow or stalled client must not hold a socket forever. */
   timeouts: ServerTimeouts;
+  /** Processes serving requests; more than 1 runs a cluster primary forking that many. */
+  workers: number;
 }
 
 export interface ServerTimeouts {
@@ -46,6 +49,18 @@ export function parseTrustProxy(value: string | undefined): boolean | number | s
   return text;
 }
 
+/** Most workers "auto" picks: each is a full process with its own threads and memory. */
+export const maxAutoWorkers = 8;
+
+/** WORKERS: a whole number from 1, or "auto" (one per core, up to maxAutoWorkers). */
+export function parseWorkers(value: string | undefined, cores = os.availableParallelism()): number {
+  const text = (value ?? '').trim();
+  if (text === '') return 1;
+  if (text === 'auto') return Math.max(1, Math.min(maxAutoWorkers, cores));
+  if (/^[1-9][0-9]{0,2}$/.test(text)) return Number(text);
+  throw new Error(`WORKERS must be a whole number from 1 to 999 or "auto", not ${JSON.stringify(value)}.`);
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: Number(env.PORT ?? 8080),
@@ -59,5 +74,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeouts: defaultTimeouts,
+    workers: parseWorkers(env.WORKERS),
   };
 }

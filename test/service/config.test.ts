@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, parseTrustProxy } from '../../service/config.ts';
+import { configFromEnv, parseTrustProxy, parseWorkers } from '../../service/config.ts';
 import { startTestService } from '../support/service.ts';
 
 describe('service settings', () => {
@@ -17,6 +17,23 @@ describe('service settings', () => {
     ['10.0.0.0/8, 127.0.0.1', '10.0.0.0/8, 127.0.0.1'],
   ])('TRUST_PROXY=%j reads as %j', (value, expected) => {
     expect(parseTrustProxy(value)).toEqual(expected);
+  });
+
+  it.each<[string | undefined, number, number]>([
+    [undefined, 15, 1],
+    ['', 15, 1],
+    ['1', 15, 1],
+    ['4', 15, 4],
+    ['auto', 15, 8],
+    ['auto', 3, 3],
+    ['auto', 1, 1],
+  ])('WORKERS=%j on %i cores runs %i', (value, cores, expected) => {
+    expect(parseWorkers(value, cores)).toBe(expected);
+  });
+
+  it.each(['0', '-1', '1.5', 'two', 'Auto', '1e3', '1000'])('refuses WORKERS=%j', (value) => {
+    expect(() => parseWorkers(value, 15)).toThrow(/^WORKERS must be a whole number from 1 to 999 or "auto"/);
+    expect(() => configFromEnv({ WORKERS: value })).toThrow(/WORKERS/);
   });
 
   it.each<[string, boolean, string]>([

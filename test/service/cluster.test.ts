@@ -1,0 +1,163 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../service/db/database.ts';
+import { demoListingCount } from '../../service/demo/seed.ts';
+import { databaseKinds, freshDatabaseUrl, sharedUploadDir } from '../support/service.ts';
+
+const main = path.resolve('service/main.ts');
+
+interface Running {
+  child: ChildProcess;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output: () => string;
+}
+
+const running: Running[] = [];
+afterEach(() => {
+  for (const { child } of running.splice(0)) {
+    for (const pid of workerPids(child.pid!)) kill(pid, 'SIGKILL');
+    kill(child.pid!, 'SIGKILL');
+  }
+});
+
+function kill(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The primary's worker processes (tsx's own helper process is a child too, and left out). */
+function workerPids(primary: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(primary), '-f', 'service/main\\.ts'], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function start(env: Record<string, string>): Running {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, HOST: '127.0.0.1', UPLOAD_DIR: sharedUploadDir, APP_DIR: path.join(os.tmpdir(), 'casabrix-no-app'), LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const run = { child, exited, output: () => output };
+  running.push(run);
+  return run;
+}
+
+async function contact(port: number): Promise<number> {
+  const response = await fetch(`http://127.0.0.1:${port}/api/contact.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'multipart/form-data; boundary=x' },
+    body: '--x--\r\n',
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch {
+      // Not yet.
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Runs a stop: the exit, and how long it took. */
+async function timedExit(run: Running, ms: number) {
+  const began = Date.now();
+  const outcome = await Promise.race([run.exited, new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms))]);
+  return { outcome, tookMs: Date.now() - began };
+}
+
+describe.each(databaseKinds)('several worker processes (%s)', (kind) => {
+  it('load the demo once, serve on one port, replace a killed worker and all stop on SIGTERM', async () => {
+    const databaseUrl = await freshDatabaseUrl(kind);
+    const port = await freePort();
+    const run = start({ WORKERS: '2', PORT: String(port), DATABASE_URL: databaseUrl, DEMO: '1' });
+    const primary = run.child.pid!;
+
+    const first = await until('two workers listening', async () => {
+      const pids = workerPids(primary);
+      return pids.length === 2 && (await contact(port)) === 200 ? pids : undefined;
+    });
+
+    // Both raced to load the demo: the content is there once.
+    const { db } = openDatabase(databaseUrl);
+    try {
+      const counted = await db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(counted.n)).toBe(demoListingCount);
+    } finally {
+      await db.destroy();
+    }
+
+    process.kill(first[0]!, 'SIGKILL');
+    const second = await until('a replacement worker', () => {
+      const pids = workerPids(primary);
+      return pids.length === 2 && !pids.includes(first[0]!) ? pids : undefined;
+    });
+    expect(second).toContain(first[1]);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => contact(port)));
+    expect(answers.every((status) => status === 200)).toBe(true);
+    await until('the replacement listening', async () => ((await contact(port)) === 200 && workerPids(primary).length === 2 ? true : undefined));
+
+    process.kill(primary, 'SIGTERM');
+    const { outcome } = await timedExit(run, 5_000);
+    expect(outcome, run.output()).toEqual({ code: 0, signal: null });
+    expect(second.filter(alive)).toEqual([]);
+    expect(run.output()).not.toMatch(/"level":50/);
+  }, 45_000);
+});
+
+describe('cluster start-up', () => {
+  it('refuses an invalid WORKERS with a message', async () => {
+    const run = start({ WORKERS: 'many', PORT: String(await freePort()), DATABASE_URL: await freshDatabaseUrl('sqlite') });
+    const { outcome } = await timedExit(run, 10_000);
+    expect(outcome).toEqual({ code: 2, signal: null });
+    expect(run.output()).toContain('WORKERS must be a whole number from 1 to 999 or "auto", not "many"');
+  });
+
+  it('gives up with a failure when workers keep dying before they listen', async () => {
+    // A database file that cannot be created: every worker fails at start.
+    const run = start({ WORKERS: '2', PORT: String(await freePort()), DATABASE_URL: 'sqlite:/dev/null/casabrix.db', DEMO: '0' });
+    const { outcome } = await timedExit(run, 15_000);
+    expect(outcome).toEqual({ code: 1, signal: null });
+    expect(run.output()).toMatch(/workers keep dying before they listen \(5 in a row\); giving up/);
+    expect(workerPids(run.child.pid!)).toEqual([]);
+  }, 20_000);
+});
