@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { isClientAbort } from '../http/client-errors.ts';
 import { fail, send } from '../http/envelope.ts';
@@ -18,7 +19,30 @@ export function registerErrorReplies(app: FastifyInstance): void {
     const message =
       status === 413 ? 'The request is too large.' : status === 500 ? 'Something went wrong on our side. Please try again.' : 'The request could not be read.';
     // The rest of an over-long body is not read: the connection closes after the answer.
-    if (status === 413) reply.header('Connection', 'close');
+    if (status === 413) {
+      reply.header('Connection', 'close');
+      if (request.raw.socket) lingerOnClose(request.raw.socket);
+    }
     return send(reply, status, fail(message));
   });
+}
+
+/** How long a closing connection still takes (and drops) what the client sends. */
+const lingerMs = 2000;
+
+/**
+ * Closing a socket with unread bytes in it makes the kernel send a reset, and a client still
+ * sending loses the answer it was sent. So after the answer: send FIN, drop what still
+ * arrives, and close once the client closes too, or after a short while.
+ */
+function lingerOnClose(socket: Socket): void {
+  socket.destroySoon = function lingeringClose(this: Socket) {
+    this.end();
+    this.removeAllListeners('data');
+    this.on('data', () => {});
+    this.resume();
+    const timer = setTimeout(() => this.destroy(), lingerMs);
+    timer.unref();
+    this.once('close', () => clearTimeout(timer));
+  };
 }
