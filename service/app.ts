@@ -110,6 +110,7 @@ function makeCall(op: OperationName, config: ServiceConfig, db: Kysely<Database>
     text,
     id: (key) => parseId(text(key)),
     pictureUrl: (fileName) => `${origin}/api/upload/${encodeURIComponent(fileName)}`,
+    pictureBase: `${origin}/api/upload/`,
     secure: request.protocol === 'https' || origin.startsWith('https:'),
   };
 }

@@ -20,6 +20,8 @@ export interface OperationCall {
   id(key: string): number | undefined;
   /** Full address of an uploaded picture. */
   pictureUrl(fileName: string): string;
+  /** What `pictureUrl` puts before a name that needs no escaping. */
+  readonly pictureBase: string;
   /** The request came over https (or the public address is https). */
   readonly secure: boolean;
 }

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { requireOwnListing, sessionUserId } from '../accounts/sessions.ts';
-import { bannerFile, cardColumns, cardRecord, cutPage, pageWithBanners, premiumFirst, readPage } from './records.ts';
+import { bannerFile, cardColumns, cardRecord, cutPage, pageWithBanners, premiumFirst, readCardList } from './records.ts';
 
 const notFound = 'Property not found.';
 /** A city screen is one scrolling list; beyond this many cards nobody reads on. */
@@ -51,16 +51,9 @@ export const detailOperations: OperationHandlers = {
   async 'citywise_property.php'(call) {
     const city = call.id('city');
     if (city === undefined) return ok([]);
-    const rows = await readPage(call.db, call.kind, cityQuery(call.db, city), premiumFirst);
-    return ok(
-      rows.map((row) => ({
-        ...cardRecord(call, row),
-        // The city screen puts `img` before the picture: a file name, not an address.
-        image: row.image_file ?? '',
-        xcat: row.category ?? '',
-        xsubcat: row.subcategory ?? '',
-      })),
-    );
+    // The city screen puts `img` before the picture: `image` is a file name, not an address.
+    const { json } = await readCardList(call, cityQuery(call.db, city), premiumFirst, 'city');
+    return ok(json);
   },
 
   async 'citywise-gallery.php'(call) {

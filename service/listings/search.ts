@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { fail, ok } from '../http/envelope.ts';
-import { cardColumns, cardRecord, cutPage, newestFirst, pageWithBanners, premiumFirst, readPage } from './records.ts';
+import { cardColumns, cutPage, newestFirst, pageWithBanners, premiumFirst, readCardList } from './records.ts';
 
 /** Listings under the search screens' form. */
 export const currentListingsCap = 60;
@@ -66,8 +66,8 @@ export function currentListingsQuery(db: Kysely<Database>) {
 
 export const operations: OperationHandlers = {
   async 'home_property.php'(call) {
-    const rows = await readPage(call.db, call.kind, currentListingsQuery(call.db), newestFirst);
-    return ok(rows.map((row) => cardRecord(call, row)));
+    const { json } = await readCardList(call, currentListingsQuery(call.db), newestFirst);
+    return ok(json);
   },
 
   async 'search.php'(call) {
@@ -88,8 +88,8 @@ export const operations: OperationHandlers = {
     if (min !== undefined && max !== undefined && min > max) return nothingFound();
 
     const query = searchQuery(call.db, { subcategory, state, type: Number(typeText), category, city, min, max });
-    const rows = await readPage(call.db, call.kind, query, premiumFirst);
-    if (rows.length === 0) return nothingFound();
-    return ok(rows.map((row) => cardRecord(call, row)), { responsemsg: 0 });
+    const { json, empty } = await readCardList(call, query, premiumFirst);
+    if (empty) return nothingFound();
+    return ok(json, { responsemsg: 0 });
   },
 };
