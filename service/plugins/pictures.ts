@@ -8,7 +8,7 @@ import type { ServiceConfig } from '../config.ts';
 import { fail, send } from '../http/envelope.ts';
 import { isStoredName } from '../storage/names.ts';
 
-const types: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
+const types: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif' };
 const pictureHeaders = {
   'Cache-Control': 'public, max-age=2592000, immutable',
   'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",

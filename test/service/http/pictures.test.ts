@@ -55,6 +55,19 @@ describe('the picture route', () => {
     }
   });
 
+  it.each([
+    ['jpg', 'image/jpeg'],
+    ['png', 'image/png'],
+    ['webp', 'image/webp'],
+    ['gif', 'image/gif'],
+  ] as const)('serves an uploaded .%s as %s', async (extension, type) => {
+    const name = newPictureName(extension);
+    fs.writeFileSync(path.join(dir, name), jpeg);
+    const response = await service.app.inject({ method: 'GET', url: '/api/upload/' + name });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+  });
+
   it('answers HEAD with the length and no body', async () => {
     const response = await service.app.inject({ method: 'HEAD', url: '/api/upload/' + picture });
     expect(response.statusCode).toBe(200);
