@@ -3,6 +3,7 @@ import { inStartupTurn, type DatabaseKind } from './database.ts';
 import { schemaMigration } from './migrations/0001_schema.ts';
 import { listingSearchIndexes } from './migrations/0002_listing_search_indexes.ts';
 import { listingOrderedIndexes } from './migrations/0003_listing_ordered_indexes.ts';
+import { listingBanner } from './migrations/0004_listing_banner.ts';
 
 /** Every migration in order; numbered files that only ever add. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -10,12 +11,19 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0001_schema': schemaMigration(kind),
     '0002_listing_search_indexes': listingSearchIndexes,
     '0003_listing_ordered_indexes': listingOrderedIndexes,
+    '0004_listing_banner': listingBanner(kind),
   };
 }
 
 export async function migrateToLatest(db: Kysely<any>, kind: DatabaseKind): Promise<void> {
+  await migrateUpTo(db, kind);
+}
+
+/** Runs the migrations up to and including `last` (all of them without it). */
+export async function migrateUpTo(db: Kysely<any>, kind: DatabaseKind, last?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(kind) };
-  const { error, results } = await inStartupTurn(kind, () => new Migrator({ db, provider }).migrateToLatest());
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await inStartupTurn(kind, () => (last === undefined ? migrator.migrateToLatest() : migrator.migrateTo(last)));
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }

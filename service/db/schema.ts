@@ -98,6 +98,8 @@ export interface ListingsTable {
   agent_mobile: string | null;
   created_at: Time;
   updated_at: Time;
+  /** File name of the first photo (by position, then id); kept by triggers on listing_photos, never written directly. */
+  banner_file: ColumnType<string | null, never, never>;
 }
 
 export interface ListingFeaturesTable {

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { requireOwnListing, sessionUserId } from '../accounts/sessions.ts';
-import { bannerFile, cardColumns, cardRecord, cutPage, pageWithBanners, premiumFirst, readCardList } from './records.ts';
+import { bannerColumn, cardColumns, cardRecord, cutPage, pageWithBanners, premiumFirst, readCardList } from './records.ts';
 
 const notFound = 'Property not found.';
 /** A city screen is one scrolling list; beyond this many cards nobody reads on. */
@@ -91,7 +91,7 @@ async function detailRecord(call: OperationCall, id: number, how: { activeOnly: 
   let query = call.db
     .selectFrom('listings')
     .leftJoin('users', 'users.id', 'listings.user_id')
-    .select((eb) => [
+    .select([
       ...cardColumns,
       'listings.lat',
       'listings.lon',
@@ -100,7 +100,7 @@ async function detailRecord(call: OperationCall, id: number, how: { activeOnly: 
       'listings.agent_mobile',
       'users.name as poster_name',
       'users.phone as poster_phone',
-      bannerFile(eb),
+      bannerColumn,
     ])
     .where('listings.id', '=', id);
   if (how.activeOnly) query = query.where('listings.active', '=', 1);

@@ -1,38 +1,14 @@
-import { sql, type Compilable, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Compilable, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { JsonText } from '../http/envelope.ts';
 import type { OperationCall } from '../http/operation.ts';
 
-/** The listing's first picture (the banner when it has one), as a selectable subquery. */
-export function bannerFile(eb: ExpressionBuilder<Database, 'listings'>) {
-  return eb
-    .selectFrom('listing_photos')
-    .select('listing_photos.file_name')
-    .whereRef('listing_photos.listing_id', '=', 'listings.id')
-    .orderBy('listing_photos.position')
-    .orderBy('listing_photos.id')
-    .limit(1)
-    .as('image_file');
-}
+/** The listing's banner (its first picture, kept on the row by 0004's triggers), as `image_file`. */
+export const bannerColumn = 'listings.banner_file as image_file' as const;
 
 /** A page of listings already cut to its length, as the `page` table of an outer query. */
 type Paged<Row> = Database & { page: Row };
-
-/**
- * The banner of a listing in a page that is already cut: the outer query runs it
- * for the kept rows only, never for every match the page was chosen from.
- */
-export function pageBanner<Row extends { id: number }>(eb: ExpressionBuilder<Paged<Row>, 'page'>) {
-  return eb
-    .selectFrom('listing_photos')
-    .select('listing_photos.file_name')
-    .whereRef('listing_photos.listing_id', '=', 'page.id')
-    .orderBy('listing_photos.position')
-    .orderBy('listing_photos.id')
-    .limit(1)
-    .as('image_file');
-}
 
 /** Order of a listing list; `page` keeps the same order once it is cut. */
 export type ListingOrder = readonly (readonly ['premium' | 'created_at' | 'id', 'asc' | 'desc'])[];
@@ -57,10 +33,7 @@ export function pageWithBanners<Row extends { id: number; premium?: number; crea
   page: SelectQueryBuilder<Database, 'listings', Row>,
   order: ListingOrder,
 ) {
-  let outer = db
-    .selectFrom(page.as('page'))
-    .selectAll('page')
-    .select((eb) => pageBanner<Row>(eb as unknown as ExpressionBuilder<Paged<Row>, 'page'>));
+  let outer = db.selectFrom(page.select(bannerColumn).as('page')).selectAll('page');
   for (const [column, direction] of order) outer = outer.orderBy(`page.${column}` as never, direction);
   return outer;
 }

@@ -182,43 +182,26 @@ forEachDatabase('listing screens over a few thousand listings', (service, kind) 
       const plan = await planOf(service().db, kind, query());
       assertIndexPlan(kind, plan, index, how);
     });
-
-    // SQLite's plan shows the same by its shape (CO-ROUTINE page, then the banner), asserted above.
-    if (kind === 'postgres') it('looks up banners for the kept page only', async () => {
-      const { sql: text, parameters } = searchQuery(service().db, wide()).compile();
-      const { rows: lines } = await sql<{ 'QUERY PLAN': string }>`EXPLAIN (ANALYZE, TIMING OFF) ${sql.raw(text.replace(/\$(\d+)/g, (_, n) => literal(parameters[Number(n) - 1])))}`.execute(service().db);
-      const plan = lines.map((line) => line['QUERY PLAN']).join('\n');
-      const photoLoops = [...plan.matchAll(/on listing_photos.*loops=(\d+)/g)].map((match) => Number(match[1]));
-      expect(photoLoops.length).toBeGreaterThan(0);
-      for (const loops of photoLoops) expect(loops).toBeLessThanOrEqual(searchResultCap);
-    });
   });
 });
-
-/** A number bound into EXPLAIN ANALYZE's text (it takes no parameters). */
-function literal(value: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`unexpected parameter ${String(value)}`);
-  return String(value);
-}
 
 function assertIndexPlan(kind: DatabaseKind, plan: string, index: string, how: 'ordered' | 'few may be sorted'): void {
   if (kind === 'sqlite') {
     expect(plan).toMatch(new RegExp(`SEARCH listings USING (COVERING )?INDEX ${index} \\(`));
     expect(plan).not.toMatch(/TEMP B-TREE/);
     expect(plan).not.toMatch(/SCAN listings/);
-    // The page is cut inside; the banner's subquery belongs to the outer query over the cut page.
-    expect(plan).toMatch(/^CO-ROUTINE page\n[^]*\nSCAN page\n[^]*CORRELATED SCALAR SUBQUERY[^]*SEARCH listing_photos USING COVERING INDEX listing_photos_banner/);
+    // The page is cut inside; each banner comes with its listing row, no photo is looked up.
+    expect(plan).toMatch(/^CO-ROUTINE page\n[^]*\nSCAN page/);
+    expect(plan).not.toMatch(/listing_photos|CORRELATED/);
     return;
   }
-  // Everything above the banner's sub-plan: the listings part.
-  const listingsPart = plan.split('SubPlan')[0]!;
-  expect(listingsPart).not.toMatch(/Seq Scan on listings/);
-  expect(plan.split('SubPlan')[1]).toMatch(/Index Only Scan using listing_photos_banner on listing_photos/);
+  expect(plan).not.toMatch(/Seq Scan on listings/);
+  expect(plan).not.toMatch(/listing_photos|SubPlan/);
   if (how === 'few may be sorted') {
-    expect(listingsPart).toMatch(new RegExp(`(Index (Only )?Scan Backward using|Bitmap Index Scan on) ${index}`));
-    expect(listingsPart).toMatch(/Index Cond: .*price >= .*price <= /);
+    expect(plan).toMatch(new RegExp(`(Index (Only )?Scan Backward using|Bitmap Index Scan on) ${index}`));
+    expect(plan).toMatch(/Index Cond: .*price >= .*price <= /);
     return;
   }
-  expect(listingsPart).toMatch(new RegExp(`Index (Only )?Scan Backward using ${index} on listings`));
-  expect(listingsPart).not.toMatch(/Sort|Bitmap/);
+  expect(plan).toMatch(new RegExp(`Index (Only )?Scan Backward using ${index} on listings`));
+  expect(plan).not.toMatch(/Sort|Bitmap/);
 }
