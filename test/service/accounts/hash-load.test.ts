@@ -100,8 +100,9 @@ describe('a burst of registrations against the service in its own process', () =
     console.info(`burst: ${opened} opened, ${refused.length} busy; picture ${picture.toFixed(0)} ms, lookup ${lookup.toFixed(0)} ms; peak ${peakMiB(child.pid!).toFixed(0)} MiB`);
     expect(opened).toBeGreaterThan(0);
     expect(refused.length).toBeGreaterThan(0);
-    expect(picture).toBeLessThan(500);
-    expect(lookup).toBeLessThan(500);
+    // Hashes on libuv's own threads made both wait about 10 s; a busy test machine alone costs some 100 ms.
+    expect(picture).toBeLessThan(1500);
+    expect(lookup).toBeLessThan(1500);
     expect(peakMiB(child.pid!)).toBeLessThan(300);
     // Once the burst is over, the service takes new accounts again.
     expect(await register(1000, '198.18.9.9')).toMatchObject({ success: 1 });
