@@ -1,8 +1,8 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../support/postgres.ts';
 import { openDatabase } from '../../service/db/database.ts';
 import { demoListingCount } from '../../service/demo/seed.ts';
 import { databaseKinds, freshDatabaseUrl, sharedUploadDir } from '../support/service.ts';
@@ -40,16 +40,6 @@ function alive(pid: number): boolean {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The primary's worker processes (tsx's own helper process is a child too, and left out). */
 function workerPids(primary: number): number[] {

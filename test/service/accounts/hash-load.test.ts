@@ -2,21 +2,14 @@
 // hashing must neither stall other requests nor grow the process's memory without bound.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../support/postgres.ts';
 
 const busy = { success: 0, responsemsg: 'The service is busy. Please try again in a moment.' };
 const throttled = { success: 0, responsemsg: 'Too many new accounts from this address. Please try again in 60 minutes.' };
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The most memory the process has held so far (its high-water mark), in MiB. */
 function peakMiB(pid: number): number {
