@@ -4,6 +4,7 @@ import { schemaMigration } from './migrations/0001_schema.ts';
 import { listingSearchIndexes } from './migrations/0002_listing_search_indexes.ts';
 import { listingOrderedIndexes } from './migrations/0003_listing_ordered_indexes.ts';
 import { listingBanner } from './migrations/0004_listing_banner.ts';
+import { listingCardPictures } from './migrations/0005_listing_card_pictures.ts';
 
 /** Every migration in order; numbered files that only ever add. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -12,6 +13,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0002_listing_search_indexes': listingSearchIndexes,
     '0003_listing_ordered_indexes': listingOrderedIndexes,
     '0004_listing_banner': listingBanner(kind),
+    '0005_listing_card_pictures': listingCardPictures(kind),
   };
 }
 

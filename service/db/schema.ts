@@ -100,6 +100,8 @@ export interface ListingsTable {
   updated_at: Time;
   /** File name of the first photo (by position, then id); kept by triggers on listing_photos, never written directly. */
   banner_file: ColumnType<string | null, never, never>;
+  /** The first photo's card-sized copy (its full size when it has none); kept by the same triggers. */
+  banner_card: ColumnType<string | null, never, never>;
 }
 
 export interface ListingFeaturesTable {
@@ -114,6 +116,8 @@ export interface ListingPhotosTable {
   file_name: string;
   /** 0 is the banner picture. */
   position: number;
+  /** The card-sized copy lists show; null until one is made (lists then show the full size). */
+  card_file: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Time;
 }
 

@@ -25,8 +25,13 @@ export function stripName(file: string): string {
   return path.basename(file).replace(/\.[A-Za-z0-9]+$/, '') + '-strip.jpg';
 }
 
+/** The card-sized copy lists show. */
+export function cardName(file: string): string {
+  return path.basename(file).replace(/\.[A-Za-z0-9]+$/, '') + '-card.jpg';
+}
+
 export const storedNamePattern = new RegExp(
-  `^(?:[0-9a-f]{32}|demo-[0-9]{1,6}-[a-z]{1,16}|demo-city-[0-9]{1,6})(?:-strip)?\\.(?:${extensions.join('|')})$`,
+  `^(?:[0-9a-f]{32}|demo-[0-9]{1,6}-[a-z]{1,16}|demo-city-[0-9]{1,6})(?:-strip|-card)?\\.(?:${extensions.join('|')})$`,
 );
 
 export function isStoredName(name: string): boolean {

@@ -1,0 +1,34 @@
+// The smaller copies made of every listing photo when it is stored, so no list request
+// resizes anything: a card-sized copy for lists, and the start screen strip's copy,
+// which that strip shows at its own size.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { cardName, stripName } from './names.ts';
+
+/** Wide enough for a card across a phone's screen at twice its pixel density. */
+export const cardWidth = 800;
+export const stripHeight = 130;
+
+/** Written beside the target, then renamed: a reader never sees half a picture. */
+async function writeAtomically(target: string, data: Buffer): Promise<void> {
+  const aside = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+  await fs.promises.writeFile(aside, data);
+  await fs.promises.rename(aside, target);
+}
+
+/**
+ * Makes the card and strip copies of a stored picture and returns their names.
+ * Throws when the picture cannot be read.
+ */
+export async function writePictureCopies(uploadDir: string, file: string): Promise<{ card: string; strip: string }> {
+  const source = path.join(uploadDir, path.basename(file));
+  const picture = sharp(source, { limitInputPixels: 50_000_000 }).rotate();
+  const [card, strip] = await Promise.all([
+    picture.clone().resize({ width: cardWidth, withoutEnlargement: true }).jpeg({ quality: 74, mozjpeg: true }).toBuffer(),
+    picture.clone().resize({ height: stripHeight, withoutEnlargement: true }).jpeg({ quality: 72, mozjpeg: true }).toBuffer(),
+  ]);
+  const names = { card: cardName(file), strip: stripName(file) };
+  await Promise.all([writeAtomically(path.join(uploadDir, names.card), card), writeAtomically(path.join(uploadDir, names.strip), strip)]);
+  return names;
+}
