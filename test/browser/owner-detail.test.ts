@@ -8,7 +8,7 @@ function fileListingFor(userId: number, title: string): number {
     db.pragma('busy_timeout = 5000');
     const template = db.prepare('SELECT * FROM listings WHERE id = (SELECT MIN(id) FROM listings)').get() as Record<string, unknown>;
     // The banner is the database's to derive from photos, and this listing has none.
-    const { id: _id, banner_file: _banner, ...rest } = template;
+    const { id: _id, banner_file: _banner, banner_card: _card, ...rest } = template;
     const now = new Date().toISOString();
     const row = { ...rest, user_id: userId, title, plot_area: '120', agent_name: null, agent_office: null, agent_mobile: null, created_at: now, updated_at: now };
     const columns = Object.keys(row);
