@@ -8,7 +8,8 @@ import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { accountFieldsRefusal, passwordRefusal, readAccountFields, refusals } from './fields.ts';
 import { HashingBusy, serviceBusy } from './hash-pool.ts';
 import { hashPassword, needsRehash, spendOneHash, verifyPassword } from './passwords.ts';
-import { endOtherSessions, endSession, insertSession, requireOwnSession, setSessionCookie, startSession } from './sessions.ts';
+import { requireOwnSession } from './ownership.ts';
+import { endOtherSessions, endSession, insertSession, setSessionCookie, startSession } from './sessions.ts';
 import { beginAttempt, forgiveAttempt, passwordAttempt, registrationAttempt, type Attempt } from './throttle.ts';
 import {
   emailTaken,

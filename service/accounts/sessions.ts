@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { parseId, type OperationCall } from '../http/operation.ts';
+import type { OperationCall } from '../http/operation.ts';
 
 export const sessionCookie = 'casabrix_session';
 const idleMs = 14 * 24 * 3600 * 1000;
@@ -86,26 +86,3 @@ export async function endOtherSessions(call: OperationCall, userId: number): Pro
   if (token) query = query.where('token_hash', '<>', hashToken(token));
   await query.execute();
 }
-
-/**
- * The one check for operations on a user's own data: the session's user must be
- * the user the request names. Returns that user's id, or undefined (answer `loginAgain()`).
- */
-export async function requireOwnSession(call: OperationCall, claimedUserId: string | undefined): Promise<number | undefined> {
-  const userId = await sessionUserId(call);
-  if (userId === undefined || claimedUserId === undefined) return undefined;
-  return String(userId) === claimedUserId.trim() ? userId : undefined;
-}
-
-/**
- * The listing, when the session's user posted it; undefined otherwise (answer `loginAgain()`).
- */
-export async function requireOwnListing(call: OperationCall, listingId: string | undefined): Promise<{ id: number; user_id: number } | undefined> {
-  const userId = await sessionUserId(call);
-  if (userId === undefined) return undefined;
-  const id = parseId(listingId);
-  if (id === undefined) return undefined;
-  const listing = await call.db.selectFrom('listings').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
-  return listing && listing.user_id === userId ? { id: listing.id, user_id: userId } : undefined;
-}
-

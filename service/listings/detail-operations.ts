@@ -4,7 +4,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { fail, loginAgain, ok } from '../http/envelope.ts';
-import { requireOwnListing, sessionUserId } from '../accounts/sessions.ts';
+import { requireOwnListing } from '../accounts/ownership.ts';
+import { sessionUserId } from '../accounts/sessions.ts';
 import { bannerColumn, cardColumns, cardRecord, cutPage, pageWithBanners, premiumFirst, readCardList } from './records.ts';
 
 const notFound = 'Property not found.';
