@@ -1,5 +1,7 @@
 // One property in full (public and owner's view), its photos, and a city's
 // listings and pictures.
+import type { Selectable } from 'kysely';
+import type { ListingsTable, UsersTable } from '../db/schema.ts';
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { mayViewListing, requireOwnListing } from '../accounts/ownership.ts';
@@ -74,13 +76,11 @@ async function detailRecord(call: OperationCall, id: number, how: { withdrawn: b
   return record;
 }
 
-interface ContactColumns {
-  agent_name: string | null;
-  agent_office: string | null;
-  agent_mobile: string | null;
-  poster_name: string | null;
-  poster_phone: string | null;
-}
+/** The contact columns of a detail row: the listing's agent, and its poster (null without one). */
+type ContactColumns = Pick<Selectable<ListingsTable>, 'agent_name' | 'agent_office' | 'agent_mobile'> & {
+  poster_name: Selectable<UsersTable>['name'] | null;
+  poster_phone: Selectable<UsersTable>['phone'] | null;
+};
 
 /** The listing's agent; without one, the user who posted it; with neither, nobody (the app then hides the row). */
 export function contactFor(row: ContactColumns): { agent?: string; office?: string; mobile?: string } {
