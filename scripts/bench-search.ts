@@ -23,9 +23,7 @@ import { configFromEnv } from '../service/config.ts';
 import { openDatabase, type DatabaseKind } from '../service/db/database.ts';
 import { migrateToLatest } from '../service/db/migrate.ts';
 import { seededRandom } from '../service/demo/random.ts';
-import { cityQuery } from '../service/listings/detail-operations.ts';
-import { featuredQuery } from '../service/listings/operations.ts';
-import { currentListingsQuery, searchQuery } from '../service/listings/search.ts';
+import { cityQuery, currentListingsQuery, featuredQuery, searchQuery } from '../service/listings/repository.ts';
 import { planOf } from '../test/support/explain.ts';
 import { startPostgres, type RunningPostgres } from '../test/support/postgres.ts';
 

@@ -18,6 +18,7 @@ import { textInputRefusal } from './http/text-input.ts';
 import { operations as listingOperations } from './listings/operations.ts';
 import { operations as lookupOperations } from './lookups/operations.ts';
 import { operations as ownerOperations } from './owner/operations.ts';
+import { ownerReadOperations } from './owner/reads.ts';
 import { registerAppFiles } from './plugins/app-files.ts';
 import { registerCompression } from './plugins/compress.ts';
 import { registerCookies } from './plugins/cookie.ts';
@@ -26,6 +27,7 @@ import { drainParts, registerMultipart } from './plugins/multipart.ts';
 import { registerOtherBodies } from './plugins/other-bodies.ts';
 import { registerPictures } from './plugins/pictures.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
+import { writeMissingPictureCopies } from './storage/copies-backfill.ts';
 import { assertDatabaseOutside } from './storage/upload-dir.ts';
 
 export interface Service {
@@ -45,6 +47,7 @@ const handlers: OperationHandlers = {
   ...listingOperations,
   ...accountOperations,
   ...ownerOperations,
+  ...ownerReadOperations,
   ...contentOperations,
 };
 
@@ -54,6 +57,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await migrateToLatest(db, kind);
   fs.mkdirSync(config.uploadDir, { recursive: true });
   if (config.demo) await loadDemoContent(db, kind, config.uploadDir);
+  await writeMissingPictureCopies(db, config.uploadDir);
 
   const app = Fastify(serverOptions(config, options.logStream));
 
