@@ -27,13 +27,15 @@ import { drainParts, registerMultipart } from './plugins/multipart.ts';
 import { registerOtherBodies } from './plugins/other-bodies.ts';
 import { registerPictures } from './plugins/pictures.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
-import { writeMissingPictureCopies } from './storage/copies-backfill.ts';
+import { startCopiesBackfill } from './storage/copies-backfill.ts';
 import { assertDatabaseOutside } from './storage/upload-dir.ts';
 
 export interface Service {
   app: FastifyInstance;
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** Copies of older photos being made beside the running service; settles with how many were made. */
+  pictureCopies: Promise<number>;
   close(): Promise<void>;
 }
 
@@ -57,7 +59,6 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await migrateToLatest(db, kind);
   fs.mkdirSync(config.uploadDir, { recursive: true });
   if (config.demo) await loadDemoContent(db, kind, config.uploadDir);
-  await writeMissingPictureCopies(db, config.uploadDir);
 
   const app = Fastify(serverOptions(config, options.logStream));
 
@@ -85,11 +86,14 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await registerAppFiles(app, config);
 
   await app.ready();
+  const copies = startCopiesBackfill(db, config.uploadDir, (message) => app.log.warn(message));
   return {
     app,
     db,
     kind,
+    pictureCopies: copies.done,
     async close() {
+      await copies.stop();
       await app.close();
       await db.destroy();
     },

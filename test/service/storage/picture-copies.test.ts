@@ -48,7 +48,7 @@ forEachDatabase(
 );
 
 describe.each(databaseKinds)('copies made at start for photos stored without them (%s)', (kind) => {
-  it('makes and records them, and skips an unreadable photo with a warning', async () => {
+  it('makes and records them beside the running service, and marks an unreadable photo once, with a warning', async () => {
     const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-copies-'));
     const photo = '0123456789abcdef0123456789abcdef.jpg';
     const broken = 'fedcba9876543210fedcba9876543210.jpg';
@@ -56,6 +56,7 @@ describe.each(databaseKinds)('copies made at start for photos stored without the
     fs.writeFileSync(path.join(uploadDir, broken), 'not a picture');
 
     const first = await startTestService(kind, { uploadDir });
+    await first.pictureCopies;
     const when = '2026-03-01T10:00:00Z';
     const ids: number[] = [];
     for (const file of [photo, broken]) {
@@ -69,20 +70,21 @@ describe.each(databaseKinds)('copies made at start for photos stored without the
     }
     await first.close();
 
-    const warnings: string[] = [];
-    const onWarning = (warning: Error) => warnings.push(warning.message);
-    process.on('warning', onWarning);
-    const again = await buildService(first.config, { logStream: new PassThrough() });
+    const logs = new PassThrough();
+    let logged = '';
+    logs.on('data', (chunk: Buffer) => (logged += chunk.toString('utf8')));
+    const again = await buildService(first.config, { logStream: logs });
     try {
+      expect(await again.pictureCopies).toBe(1);
       const photos = await again.db.selectFrom('listing_photos').select(['file_name', 'card_file']).orderBy('id').execute();
       expect(photos).toEqual([
         { file_name: photo, card_file: photo.replace('.jpg', '-card.jpg') },
-        { file_name: broken, card_file: null },
+        // Never tried again: its own name stands in for the copy.
+        { file_name: broken, card_file: broken },
       ]);
       expect((await sharp(path.join(uploadDir, photo.replace('.jpg', '-card.jpg'))).metadata()).width).toBe(cardWidth);
       expect((await sharp(path.join(uploadDir, photo.replace('.jpg', '-strip.jpg'))).metadata()).height).toBe(stripHeight);
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(warnings.join('\n')).toContain(broken);
+      expect(logged).toContain(broken);
 
       // The lists now send the copy; the strip leaves out the listing whose photo had none made.
       const cards = await callOperation(again, 'home_property.php');
@@ -93,7 +95,6 @@ describe.each(databaseKinds)('copies made at start for photos stored without the
       const strip = await callOperation(again, 'home_pro.php');
       expect(strip.data.user).toEqual([{ id: ids[0], image: `http://casabrix.test/api/upload/${photo.replace('.jpg', '-strip.jpg')}` }]);
     } finally {
-      process.off('warning', onWarning);
       await again.close();
     }
   });
