@@ -74,13 +74,14 @@ export async function readForm(request: FastifyRequest, uploadDir: string, tempo
       current = part.file;
       await pipeline(part.file, counter, fs.createWriteStream(target, { flags: 'wx' }));
       current = undefined;
-      // No file chosen: the browser sends an empty part with an empty name.
-      if (bytes === 0 && part.filename === '') continue;
+      // No file chosen: an empty part with an empty name (or, from some clients, none at all).
+      const fileName = part.filename ?? '';
+      if (bytes === 0 && fileName === '') continue;
       const truncated = part.file.truncated;
       const detected = truncated || bytes === 0 ? undefined : await fileTypeFromFile(target);
       files.push({
         field: part.fieldname,
-        fileName: part.filename,
+        fileName,
         path: target,
         bytes,
         tooLarge: truncated,

@@ -33,15 +33,17 @@ export function registerOperations(app: FastifyInstance, { config, db, kind, han
     if (refusal || !withForm) await drainParts(request);
     if (refusal) return send(reply, 200, refusal);
     const temporary: string[] = [];
+    let envelope;
     try {
       const call = makeCall(op, config, db, kind, request, reply, temporary);
-      const envelope = await handler(call);
+      envelope = await handler(call);
       // A handler that refused before reading its form still leaves the body to be read.
       if (withForm && !call.formRead) await drainParts(request, maxFormBytes);
-      return send(reply, 200, envelope);
     } finally {
+      // Before the answer: a client that has it finds no upload of its own left behind.
       await removeTemporary(temporary);
     }
+    return send(reply, 200, envelope);
   });
 }
 
