@@ -16,6 +16,7 @@ import {
   listingForm,
   listingQuery,
   loadOwnerFixture,
+  operationUrl,
   phoneJpeg,
   png,
   post,
@@ -215,6 +216,20 @@ forEachDatabase(
           expect(await ownListings()).toEqual(before.listings);
           expect(filesIn(uploadDir)).toEqual(before.files);
           expect(outsideUploadDir()).toEqual([]);
+        });
+
+        it('takes the empty parts a browser sends for untouched pickers as no picture', async () => {
+          const before = filesIn(uploadDir);
+          const b = 'browserform';
+          const empty = (name: string) => `--${b}\r\nContent-Disposition: form-data; name="${name}"; filename=""\r\nContent-Type: application/octet-stream\r\n\r\n\r\n`;
+          const response = await get().app.inject({
+            method: 'POST',
+            url: operationUrl('freelist.php', listingQuery(f, { title: 'Browser form' })),
+            headers: { 'content-type': `multipart/form-data; boundary=${b}`, cookie: f.owner.cookie },
+            payload: empty('img1') + empty('files[]') + `--${b}--\r\n`,
+          });
+          expect(response.json()).toEqual({ data: { success: 1, responsemsg: listed } });
+          expect(filesIn(uploadDir)).toEqual(before);
         });
 
         it('removes every picture written when the database refuses the rows', async () => {
