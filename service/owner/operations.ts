@@ -203,7 +203,8 @@ export const operations: OperationHandlers = {
             lat: lat !== null && lon !== null ? lat : null,
             lon: lat !== null && lon !== null ? lon : null,
             premium: deal.premium,
-            featured: deal.premium,
+            // The start screen's strip stays the agency's choice.
+            featured: 0,
             active: 1,
             // No agent: the detail shows the poster, as the profile says now.
             agent_name: null,

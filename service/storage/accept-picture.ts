@@ -13,8 +13,32 @@ export interface AcceptedPicture {
   strip: string;
 }
 
-/** Re-encodes the picture at `source` into the store. Throws when it cannot be decoded. */
-export async function reencodePicture(source: string, type: PictureExtension): Promise<Buffer> {
+/**
+ * sharp shares libuv's few threads with file reads and password hashes: a burst of uploads
+ * decodes a few pictures at a time, so picture serving and logins never wait behind all of them.
+ */
+const mostAtOnce = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= mostAtOnce) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
+/** Re-encodes the picture at `source`. Throws when it cannot be decoded. */
+export function reencodePicture(source: string, type: PictureExtension): Promise<Buffer> {
+  return inTurn(() => encode(source, type));
+}
+
+async function encode(source: string, type: PictureExtension): Promise<Buffer> {
   const picture = sharp(source, { limitInputPixels: maxInputPixels, failOn: 'error' })
     .rotate()
     .resize({ width: maxPictureSide, height: maxPictureSide, fit: 'inside', withoutEnlargement: true });
@@ -38,7 +62,7 @@ export async function acceptPicture(store: PictureStore, uploadDir: string, sour
   const data = await reencodePicture(source, type);
   const file = await store.save(data, type);
   try {
-    const copies = await writePictureCopies(uploadDir, file);
+    const copies = await inTurn(() => writePictureCopies(uploadDir, file));
     return { file, ...copies };
   } catch (error) {
     await removePicture(store, file);

@@ -6,6 +6,8 @@ import { sql, type Kysely } from 'kysely';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../../service/db/schema.ts';
+import { controlCharacters } from '../../../service/http/text-input.ts';
+import { updateListing } from '../../../service/listings/writes.ts';
 import { listed, messages, saved } from '../../../service/owner/operations.ts';
 import { cardName, isStoredName, stripName } from '../../../service/storage/names.ts';
 import { forEachDatabase } from '../../support/service.ts';
@@ -156,6 +158,26 @@ forEachDatabase(
         expect(row).toEqual({ type: code, premium: 1 });
       });
 
+      it.each([
+        ['jpeg', 'jpg'],
+        ['png', 'png'],
+        ['webp', 'webp'],
+        ['gif', 'gif'],
+      ] as const)('takes a %s picture by its content, whatever its name, and keeps its kind', async (format, extension) => {
+        const title = `Kind ${format}`;
+        const picture = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#999' } })[format]().toBuffer();
+        const form = listingForm({ banner: new File([bytes(picture)], 'picture.txt', { type: 'text/plain' }) });
+        expect((await post(get(), 'freelist.php', listingQuery(f, { title }), { cookie: f.owner.cookie, form })).data.success).toBe(1);
+        const photo = await get()
+          .db.selectFrom('listing_photos')
+          .innerJoin('listings', 'listings.id', 'listing_photos.listing_id')
+          .select('file_name')
+          .where('title', '=', title)
+          .executeTakeFirstOrThrow();
+        expect(path.extname(photo.file_name)).toBe('.' + extension);
+        expect((await sharp(path.join(uploadDir, photo.file_name)).metadata()).format).toBe(format === 'jpeg' ? 'jpeg' : format);
+      });
+
       it('keeps no position that is not a coordinate, and no rooms that are not chosen', async () => {
         for (const [index, [lat, lon]] of [['91', '72.5'], ['23', 'east'], ['NaN', 'Infinity'], ['', ''], ['1e3', '0']].entries()) {
           const title = `Somewhere ${index}`;
@@ -199,6 +221,13 @@ forEachDatabase(
           ['an absolute name on a text file', (fx) => listingQuery(fx), async () => listingForm({ banner: textile('root:x:0:0', '/etc/passwd', 'text/plain') }), messages.notPicture('passwd')],
           ['nine photos', (fx) => listingQuery(fx), async () => listingForm({ photos: await Promise.all(Array.from({ length: 9 }, async (_, i) => new File([bytes(await png(20 + i, 20))], `p${i}.png`))) }), messages.tooManyPhotos],
           ['an 11 MB picture', (fx) => listingQuery(fx), async () => listingForm({ photos: [new File([bytes(banner), new Uint8Array(11 * 1024 * 1024)], 'huge.png', { type: 'image/png' })] }), messages.tooLarge('huge.png')],
+          [
+            'a broken picture after a good one',
+            (fx) => listingQuery(fx),
+            async () => listingForm({ banner: new File([bytes(banner)], 'b.png'), photos: [new File([bytes(Buffer.concat([banner.subarray(0, 40), Buffer.alloc(200, 7)]))], 'broken.png')] }),
+            messages.unreadable('broken.png'),
+          ],
+          ['a control character in a ticked feature', (fx) => listingQuery(fx), async () => listingForm({ features: [`${f.feature.lift}\u0000`] }), controlCharacters],
           [
             'an untouched form',
             untouched,
@@ -329,6 +358,13 @@ forEachDatabase(
         const before = await row();
         const { data } = await post(get(), 'editpropertyq.php', { ...texts, title: 'Changed', ...change, id: String(id) }, { cookie: f.owner.cookie });
         expect(data).toEqual({ success: 0, responsemsg: message });
+        expect(await row()).toEqual(before);
+      });
+
+      it('changes no row of another poster, whatever was checked before', async () => {
+        const before = await row();
+        const changed = await get().db.transaction().execute((trx) => updateListing(trx, id, f.other.id, { title: 'Raced' }));
+        expect(changed).toBe(false);
         expect(await row()).toEqual(before);
       });
 
