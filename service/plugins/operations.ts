@@ -30,7 +30,8 @@ export function registerOperations(app: FastifyInstance, { config, db, kind, han
     if (!handler) return send(reply, 404, fail('This operation is not available yet.'));
     const withForm = catalogue[op].form;
     const refusal = textInputRefusal(request.query);
-    if (refusal || !withForm) await drainParts(request);
+    // A form's body may be as long as a form may be, even when the query alone refuses it.
+    if (refusal || !withForm) await drainParts(request, withForm ? maxFormBytes : undefined);
     if (refusal) return send(reply, 200, refusal);
     const temporary: string[] = [];
     let envelope;

@@ -229,6 +229,12 @@ forEachDatabase(
           ],
           ['a control character in a ticked feature', (fx) => listingQuery(fx), async () => listingForm({ features: [`${f.feature.lift}\u0000`] }), controlCharacters],
           [
+            'a control character in the title, with 2 MB of pictures',
+            (fx) => listingQuery(fx, { title: 'Flat\u0001' }),
+            async () => listingForm({ photos: [new File([new Uint8Array(2 * 1024 * 1024)], 'big.png')] }),
+            controlCharacters,
+          ],
+          [
             'an untouched form',
             untouched,
             async () => listingForm(),
