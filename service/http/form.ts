@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import type { PictureExtension } from '../storage/names.ts';
-import { maxFormBytes } from '../storage/uploads.ts';
+import { keptFileParts, maxFormBytes } from '../storage/uploads.ts';
 import { tooLarge } from '../plugins/other-bodies.ts';
 import type { Form, FormFile } from './operation.ts';
 
@@ -62,9 +62,17 @@ export async function readForm(request: FastifyRequest, uploadDir: string, tempo
         else fields.set(part.fieldname, [value]);
         continue;
       }
+      let bytes = 0;
+      if (files.length >= keptFileParts) {
+        // Enough to refuse with: the rest are counted, not written.
+        current = part.file;
+        for await (const chunk of part.file) bytes += (chunk as Buffer).length;
+        current = undefined;
+        if (bytes > 0 || (part.filename ?? '') !== '') files.push({ field: part.fieldname, fileName: part.filename ?? '', path: '', bytes, tooLarge: part.file.truncated, type: undefined });
+        continue;
+      }
       const target = path.join(uploadDir, temporaryName());
       temporary.push(target);
-      let bytes = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           bytes += chunk.length;

@@ -12,7 +12,7 @@ export interface FormFile {
   readonly field: string;
   /** The name the client sent; shown in messages, never used as a path. */
   readonly fileName: string;
-  /** Where its bytes (at most the size limit) lie until the request ends. */
+  /** Where its bytes (at most the size limit) lie until the request ends; "" for a part past those kept. */
   readonly path: string;
   readonly bytes: number;
   /** It was longer than the size limit: the rest was not kept. */

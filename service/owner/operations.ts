@@ -154,7 +154,8 @@ export const operations: OperationHandlers = {
     if (banner.length > 1) problems.push(messages.oneBanner);
     if (gallery.length > maxGalleryPhotos) problems.push(messages.tooManyPhotos);
     const pictures = [...banner.slice(0, 1), ...gallery];
-    for (const file of pictures) {
+    // Past the limit, say so once; the files themselves need no further word.
+    for (const file of pictures.slice(0, maxGalleryPhotos + 1)) {
       const problem = pictureProblem(file);
       if (problem) problems.push(problem);
     }

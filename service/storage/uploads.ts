@@ -2,13 +2,16 @@
 export const maxPhotoBytes = 10 * 1024 * 1024;
 export const maxGalleryPhotos = 8;
 
+/** File parts of one form kept for checking: the banner, the photos and one over; later ones are only counted. */
+export const keptFileParts = maxGalleryPhotos + 2;
+
 export const uploadLimits = {
   fileSize: maxPhotoBytes,
-  // The banner, up to 8 photos, and room to refuse a few more with a clear message.
-  files: 20,
+  // The picker takes any number of photos: a few dozen get "at most 8" (the byte limit still holds).
+  files: 60,
   fields: 60,
   fieldSize: 64 * 1024,
-  parts: 100,
+  parts: 200,
 };
 
 /**

@@ -219,6 +219,7 @@ forEachDatabase(
           ['a text file named .jpg', (fx) => listingQuery(fx), async () => listingForm({ banner: new File([bytes(banner)], 'b.png'), photos: [textile('hello', 'notes.jpg')] }), messages.notPicture('notes.jpg')],
           ['a climbing name on a text file', (fx) => listingQuery(fx), async () => listingForm({ photos: [textile('x', '../../x.jpg')] }), messages.notPicture('x.jpg')],
           ['an absolute name on a text file', (fx) => listingQuery(fx), async () => listingForm({ banner: textile('root:x:0:0', '/etc/passwd', 'text/plain') }), messages.notPicture('passwd')],
+          ['thirty photos', (fx) => listingQuery(fx), async () => listingForm({ photos: await Promise.all(Array.from({ length: 30 }, async (_, i) => new File([bytes(await png(20 + i, 20))], `p${i}.png`))) }), messages.tooManyPhotos],
           ['nine photos', (fx) => listingQuery(fx), async () => listingForm({ photos: await Promise.all(Array.from({ length: 9 }, async (_, i) => new File([bytes(await png(20 + i, 20))], `p${i}.png`))) }), messages.tooManyPhotos],
           ['an 11 MB picture', (fx) => listingQuery(fx), async () => listingForm({ photos: [new File([bytes(banner), new Uint8Array(11 * 1024 * 1024)], 'huge.png', { type: 'image/png' })] }), messages.tooLarge('huge.png')],
           [
