@@ -114,7 +114,8 @@ async function checkPlaces(call: OperationCall, problems: string[]): Promise<Che
   return { category: categoryRow.id, subcategory: subcategoryRow.id, state: stateRow.id, city: cityRow.id, area: areaRow?.id ?? null };
 }
 
-async function checkFeatures(call: OperationCall, values: readonly string[], problems: string[]): Promise<number[]> {
+/** The ticked features that exist, in list order. */
+async function checkFeatures(call: OperationCall, values: readonly string[], problems: string[]): Promise<{ id: number; name: string }[]> {
   const ids = [...new Set(values.map((value) => parseId(value)))];
   if (ids.some((id) => id === undefined)) {
     problems.push(messages.features);
@@ -122,9 +123,9 @@ async function checkFeatures(call: OperationCall, values: readonly string[], pro
   }
   const wanted = ids as number[];
   if (wanted.length === 0) return [];
-  const rows = await call.db.selectFrom('features').select('id').where('id', 'in', wanted).execute();
+  const rows = await call.db.selectFrom('features').select(['id', 'name']).where('id', 'in', wanted).orderBy('position').orderBy('id').execute();
   if (rows.length !== wanted.length) problems.push(messages.features);
-  return wanted;
+  return rows;
 }
 
 export const operations: OperationHandlers = {
@@ -147,7 +148,7 @@ export const operations: OperationHandlers = {
     if (bedroom === undefined) problems.push(messages.bedroom);
     const bathroom = roomCount(call.text('bathroom'));
     if (bathroom === undefined) problems.push(messages.bathroom);
-    const featureIds = await checkFeatures(call, form.fields.get('features[]') ?? [], problems);
+    const features = await checkFeatures(call, form.fields.get('features[]') ?? [], problems);
 
     const banner = form.files.filter((file) => file.field === 'img1');
     const gallery = form.files.filter((file) => file.field === 'files[]');
@@ -199,7 +200,8 @@ export const operations: OperationHandlers = {
             bedroom,
             bathroom,
             dtl: call.text('dtl') ?? '',
-            fetures: '',
+            // The free text the owner edits later starts as the ticked names.
+            fetures: features.map((feature) => feature.name).join(', '),
             // A position needs both halves.
             lat: lat !== null && lon !== null ? lat : null,
             lon: lat !== null && lon !== null ? lon : null,
@@ -214,7 +216,7 @@ export const operations: OperationHandlers = {
             created_at: now,
             updated_at: now,
           },
-          featureIds,
+          features.map((feature) => feature.id),
           photos,
         ),
       );

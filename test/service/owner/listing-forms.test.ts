@@ -97,7 +97,7 @@ forEachDatabase(
           bedroom: 2,
           bathroom: 1,
           dtl: texts.dtl,
-          fetures: '',
+          fetures: 'Lift, Garden',
           lat: 23.023068237036586,
           lon: 72.57334899902344,
           active: 1,
