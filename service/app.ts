@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { isOperationName, operations as catalogue, type OperationName } from '../wire/operations.ts';
 import { operations as accountOperations } from './accounts/operations.ts';
 import type { ServiceConfig } from './config.ts';
 import { operations as contentOperations } from './content/operations.ts';
@@ -10,11 +9,8 @@ import { openDatabase, type DatabaseKind } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
 import { loadDemoContent } from './demo/seed.ts';
-import { fail, send } from './http/envelope.ts';
-import { requestOrigin } from './http/origin.ts';
 import { serverOptions } from './http/server-options.ts';
-import { parseId, type OperationCall, type OperationHandler, type OperationHandlers } from './http/operation.ts';
-import { textInputRefusal } from './http/text-input.ts';
+import type { OperationHandler, OperationHandlers } from './http/operation.ts';
 import { operations as listingOperations } from './listings/operations.ts';
 import { operations as lookupOperations } from './lookups/operations.ts';
 import { operations as ownerOperations } from './owner/operations.ts';
@@ -23,7 +19,8 @@ import { registerAppFiles } from './plugins/app-files.ts';
 import { registerCompression } from './plugins/compress.ts';
 import { registerCookies } from './plugins/cookie.ts';
 import { registerErrorReplies } from './plugins/error-replies.ts';
-import { drainParts, registerMultipart } from './plugins/multipart.ts';
+import { registerMultipart } from './plugins/multipart.ts';
+import { registerOperations } from './plugins/operations.ts';
 import { registerOtherBodies } from './plugins/other-bodies.ts';
 import { registerPictures } from './plugins/pictures.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
@@ -69,18 +66,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await registerSecurityHeaders(app, config);
   await registerCompression(app);
 
-  app.all('/api/:op', async (request, reply) => {
-    const op = (request.params as { op: string }).op;
-    if (!isOperationName(op)) return send(reply, 404, fail('Unknown operation.'));
-    if (request.method !== 'POST') return send(reply.header('Allow', 'POST'), 405, fail('Operations are sent with POST.'));
-    const handler = handlers[op];
-    if (!handler) return send(reply, 404, fail('This operation is not available yet.'));
-    const refusal = textInputRefusal(request.query);
-    if (refusal || !catalogue[op].form) await drainParts(request);
-    if (refusal) return send(reply, 200, refusal);
-    const envelope = await handler(makeCall(op, config, db, kind, request, reply));
-    return send(reply, 200, envelope);
-  });
+  registerOperations(app, { config, db, kind, handlers });
 
   await registerPictures(app, config);
   await registerAppFiles(app, config);
@@ -97,29 +83,6 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       await app.close();
       await db.destroy();
     },
-  };
-}
-
-function makeCall(op: OperationName, config: ServiceConfig, db: Kysely<Database>, kind: DatabaseKind, request: FastifyRequest, reply: FastifyReply): OperationCall {
-  const query = (request.query ?? {}) as Record<string, string | string[] | undefined>;
-  const text = (key: string): string | undefined => {
-    if (!Object.hasOwn(query, key)) return undefined;
-    const value = query[key];
-    return Array.isArray(value) ? value[0] : value;
-  };
-  const origin = requestOrigin(request, config);
-  return {
-    op,
-    db,
-    kind,
-    config,
-    request,
-    reply,
-    text,
-    id: (key) => parseId(text(key)),
-    pictureUrl: (fileName) => `${origin}/api/upload/${encodeURIComponent(fileName)}`,
-    pictureBase: `${origin}/api/upload/`,
-    secure: request.protocol === 'https' || origin.startsWith('https:'),
   };
 }
 
