@@ -62,7 +62,7 @@ forEachDatabase(
       (await get().db.selectFrom('listings').select('id').where('user_id', '=', f.owner.id).execute()).map((row) => row.id);
 
     describe('freelist.php', () => {
-      it('files a complete listing that search, the detail and the gallery show as sent', async () => {
+      it('files a complete listing that search, the detail, the gallery and the owner\'s list show as sent', async () => {
         const service = get();
         const texts = {
           title: 'Flat & garden = "home" #1 in Zürich',
@@ -142,6 +142,14 @@ forEachDatabase(
           expect(hasGpsTag(meta.exif)).toBe(false);
           expect(meta.orientation).toBeUndefined();
         }
+        // The owner's own list shows it first, with the banner's card copy.
+        const mine = await post(service, 'mypropertys.php', { id: String(f.owner.id) }, { cookie: f.owner.cookie });
+        expect((mine.data.user as { id: number; title: string; image: string }[])[0]).toMatchObject({
+          id,
+          title: texts.title,
+          image: `http://casabrix.test/api/upload/${cardName(photos[0]!.file_name)}`,
+        });
+
         // The sideways phone photo was turned upright before its metadata went.
         const upright = await sharp(path.join(uploadDir, photos[1]!.file_name)).metadata();
         expect([upright.width, upright.height]).toEqual([1333, 2000]);
