@@ -7,6 +7,11 @@ import { fail, send } from './envelope.ts';
 import { loggerOptions } from './logging.ts';
 
 export const bodyLimit = 1024 * 1024;
+/**
+ * A listing's details travel in the request address (the protocol's choice): Node's 16 KB
+ * would refuse a page of text, or a third of one in a non-Latin script, as a transport fault.
+ */
+export const maxHeaderBytes = 64 * 1024;
 
 export function serverOptions(config: ServiceConfig, logStream: Writable | undefined): FastifyHttpOptions<http.Server> {
   const { headersMs, requestMs, idleMs, keepAliveMs } = config.timeouts;
@@ -23,7 +28,7 @@ export function serverOptions(config: ServiceConfig, logStream: Writable | undef
     connectionTimeout: idleMs,
     keepAliveTimeout: keepAliveMs,
     // Node checks the header and request deadlines only every so often (30 s unless told).
-    http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersMs / 4))) },
+    http: { maxHeaderSize: maxHeaderBytes, headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersMs / 4))) },
     clientErrorHandler: onClientError,
   };
 }

@@ -135,8 +135,8 @@ describe('a body nobody reads stops at the limit', () => {
 
 describe('requests the http server refuses itself', () => {
   it.each([
-    ['an over-long address', `GET /api/social.php?q=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
-    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['an over-long address', `GET /api/social.php?q=${'a'.repeat(70_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(70_000)}\r\n\r\n`, 431],
     ['a malformed request line', 'GET /api/social.php HTTP/1.1 extra words\r\nHost: x\r\n\r\n', 400],
     ['not http at all', '\x16\x03\x01\x00\xa5\x01\x00\x00\xa1\x03\x03\r\n\r\n', 400],
     ['both a length and chunked', 'POST /api/social.php HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400],
@@ -145,6 +145,13 @@ describe('requests the http server refuses itself', () => {
     const result = await exchange(request);
     expect(envelopeReply(result.received)).toEqual({ status, data: refused });
     expect(result.received).toMatch(/content-type: application\/json/i);
+  });
+
+  it('reads an address long enough for a page of listing details in any script', async () => {
+    const details = encodeURIComponent('घर के पास बगीचा है। '.repeat(200));
+    expect(details.length).toBeGreaterThan(20_000);
+    const result = await exchange(`POST /api/social.php?dtl=${details} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    expect(envelopeReply(result.received).status).toBe(200);
   });
 
   it('logs a client that goes away mid-request once, quietly, without a stack', async () => {
