@@ -1,7 +1,7 @@
 // Security headers on every reply. The app page's Content-Security-Policy lists what the app
-// loads and nothing more: its own scripts and styles, pictures from the service and the
-// configured picture, map and tile hosts, operations at the configured service address,
-// and frames of the video player only.
+// loads and nothing more: its own scripts and styles, pictures from the service, the
+// configured picture, map and tile hosts and the device's own previews (blob:), operations
+// at the configured service address, and frames of the video player only.
 import fs from 'node:fs';
 import path from 'node:path';
 import helmet from '@fastify/helmet';
@@ -49,7 +49,8 @@ export function contentSecurityPolicy(config: ServiceConfig): Record<string, str
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
-    'img-src': ["'self'", ...sources(config.publicUrl, settings.img, settings.staticmaps ?? defaultStaticMaps, settings.tiles)],
+    // blob: for the previews of pictures chosen on the listing forms, made on the device.
+    'img-src': ["'self'", 'blob:', ...sources(config.publicUrl, settings.img, settings.staticmaps ?? defaultStaticMaps, settings.tiles)],
     'connect-src': ["'self'", ...sources(settings.apibaseurl)],
     'frame-src': videoPlayerHosts,
     'font-src': ["'self'"],
