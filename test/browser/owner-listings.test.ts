@@ -171,13 +171,34 @@ test('lands on the free listing form and posts a listing with a banner, two phot
   expect(await positionValues(page)).toEqual(dropped);
 });
 
-test('a one-finger swipe over the map scrolls the page', async () => {
+test('the map lets the page scroll under one finger, takes the keyboard, and stays under the header', async () => {
   const map = page.locator('.position-map');
   await map.scrollIntoViewIfNeeded();
   const box = (await map.boundingBox())!;
   const before = await page.evaluate(() => window.scrollY);
   await touchDrag(page, { x: box.x + 30, y: box.y + 30 }, { x: 0, y: 150 });
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBeLessThan(before - 50);
+
+  const [lat, lon] = await positionValues(page);
+  await page.locator('.position-pin').focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowUp');
+  const moved = await positionValues(page);
+  expect(Number(moved[0])).toBeGreaterThan(Number(lat));
+  expect(Number(moved[1])).toBeGreaterThan(Number(lon));
+
+  // With the map's zoom buttons scrolled under the sticky header, a tap there reaches the header.
+  await page.evaluate(() => {
+    document.body.style.paddingBottom = '1200px'; // room to scroll the map up that far
+  });
+  const header = (await page.locator('.frame-header').boundingBox())!;
+  const zoom = page.locator('.leaflet-control-zoom-in');
+  const below = (await zoom.boundingBox())!;
+  await page.evaluate((by) => window.scrollBy(0, by), below.y + below.height / 2 - (header.y + header.height / 2));
+  const under = (await zoom.boundingBox())!;
+  expect(under.y).toBeLessThan(header.y + header.height / 2);
+  const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.frame-header') !== null, [under.x + under.width / 2, header.y + header.height / 2]);
+  expect(hit).toBe(true);
 });
 
 test('the listing is found by search, listed under My Properties, opens, and its title can be edited', async () => {
