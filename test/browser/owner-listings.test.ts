@@ -171,7 +171,7 @@ test('lands on the free listing form and posts a listing with a banner, two phot
   expect(await positionValues(page)).toEqual(dropped);
 });
 
-test('the map lets the page scroll under one finger, takes the keyboard, and stays under the header', async () => {
+test('the map lets the page scroll under one finger, moves under two, takes the keyboard, and stays under the header', async () => {
   const map = page.locator('.position-map');
   await map.scrollIntoViewIfNeeded();
   const box = (await map.boundingBox())!;
@@ -179,7 +179,24 @@ test('the map lets the page scroll under one finger, takes the keyboard, and sta
   await touchDrag(page, { x: box.x + 30, y: box.y + 30 }, { x: 0, y: 150 });
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBeLessThan(before - 50);
 
+  // Two fingers move the map (and the pin with it on screen), not the page; the position stays.
   const [lat, lon] = await positionValues(page);
+  const pinBefore = await centreOf(page.locator('.position-pin'));
+  const scrolled = await page.evaluate(() => window.scrollY);
+  const area = (await map.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (d: number) => [{ x: area.x + 80 + d, y: area.y + 60 + d / 2, id: 0 }, { x: area.x + 200 + d, y: area.y + 60 + d / 2, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(0) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(step * 8) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect.poll(async () => (await centreOf(page.locator('.position-pin'))).x).toBeGreaterThan(pinBefore.x + 40);
+  expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+  expect(await positionValues(page)).toEqual([lat, lon]);
+
   await page.locator('.position-pin').focus();
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowUp');
