@@ -126,6 +126,9 @@ test('lands on the free listing form and posts a listing with a banner, two phot
     { name: 'garden.jpg', mimeType: 'image/jpeg', buffer: await jpeg('#4c956c') },
   ]);
   await expect(page.locator('.picture-previews img')).toHaveCount(3);
+  await expect.poll(() => page.locator('.picture-previews img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  await page.locator('.picture-picker').first().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/freelist-pictures.png` });
   await page.locator('#bedroom').selectOption('3');
   await page.locator('#bathroom').selectOption('2');
   await page.getByPlaceholder('Details').fill('Corner flat & garden\nNear the #1 school');
@@ -251,6 +254,8 @@ test('the listing is found by search, listed under My Properties, opens, and its
   await page.goBack();
   await expect(page).toHaveURL(/#indproperty\?id=\d+$/);
 
+  await page.getByRole('link', { name: 'Edit Property' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/indproperty.png` });
   await page.getByRole('link', { name: 'Edit Property' }).tap();
   await expect(page).toHaveURL(/#editproperty$/);
   await expect(page.getByRole('heading', { name: 'Edit Property' })).toBeVisible();
