@@ -111,6 +111,8 @@ test.afterAll(async () => {
 test('lands on the free listing form and posts a listing with a banner, two photos, two features and a dragged pin', async () => {
   await expect(page).toHaveURL(/#freelist$/);
   await expect(page.getByRole('heading', { name: 'Free List Your Property' })).toBeVisible();
+  await expect.poll(() => page.locator('.feature-checklist input').count()).toBeGreaterThan(0);
+  await expect(page.getByRole('progressbar')).toBeHidden();
   await page.screenshot({ path: `${shots}/freelist-top.png` });
 
   await page.getByPlaceholder('Title').fill(title);
@@ -128,6 +130,7 @@ test('lands on the free listing form and posts a listing with a banner, two phot
   await expect(page.locator('.picture-previews img')).toHaveCount(3);
   await expect.poll(() => page.locator('.picture-previews img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
   await page.locator('.picture-picker').first().scrollIntoViewIfNeeded();
+  await expect(page.getByRole('progressbar')).toBeHidden();
   await page.screenshot({ path: `${shots}/freelist-pictures.png` });
   await page.locator('#bedroom').selectOption('3');
   await page.locator('#bathroom').selectOption('2');
