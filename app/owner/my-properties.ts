@@ -35,7 +35,7 @@ function propertyRow(record: WireRecord): HTMLElement {
   const thumbnail = el('img', { class: 'inset-thumb', src: image === '' ? undefined : image, alt: '', height: 120, loading: 'lazy', decoding: 'async' });
   return el('li', {}, [
     el('a', { class: 'inset-row', href: '#' + addressWithId('indproperty', record.id) }, [
-      thumbnail,
+      el('span', { class: 'inset-thumb-frame' }, [thumbnail]),
       el('h2', { class: 'inset-title' }, [shownText(record.title)]),
       icon(rightArrow, 'icon inset-arrow'),
     ]),
