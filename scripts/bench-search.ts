@@ -23,9 +23,7 @@ import { configFromEnv } from '../service/config.ts';
 import { openDatabase, type DatabaseKind } from '../service/db/database.ts';
 import { migrateToLatest } from '../service/db/migrate.ts';
 import { seededRandom } from '../service/demo/random.ts';
-import { cityQuery } from '../service/listings/detail-operations.ts';
-import { featuredQuery } from '../service/listings/operations.ts';
-import { currentListingsQuery, searchQuery } from '../service/listings/search.ts';
+import { cityQuery, currentListingsQuery, featuredQuery, searchQuery } from '../service/listings/repository.ts';
 import { planOf } from '../test/support/explain.ts';
 import { startPostgres, type RunningPostgres } from '../test/support/postgres.ts';
 
@@ -109,10 +107,11 @@ function fillSqlite(file: string, c: Columns): void {
       `INSERT INTO listings (id, type, category_id, subcategory_id, state_id, city_id, title, price, plot_area, bedroom, bathroom, dtl, premium, featured, active, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, '120', 3, 2, 'Bright rooms near the park.', ?, ?, ?, ?, ?)`,
     );
-    const photo = db.prepare('INSERT INTO listing_photos (listing_id, file_name, position, created_at) VALUES (?, ?, ?, ?)');
+    // Each photo its own card, as one that could not be copied: nothing for the start-up copies to do.
+    const photo = db.prepare('INSERT INTO listing_photos (listing_id, file_name, card_file, position, created_at) VALUES (?, ?, ?, ?, ?)');
     for (let i = 0; i < c.id.length; i++) {
       listing.run(c.id[i], c.type[i], c.category_id[i], c.subcategory_id[i], c.state_id[i], c.city_id[i], c.title[i], c.price[i], c.premium[i], c.featured[i], c.active[i], c.created_at[i], c.created_at[i]);
-      for (let p = 0; p < 3; p++) photo.run(c.id[i], `photo-${c.id[i]}-${p}.jpg`, p, c.created_at[i]);
+      for (let p = 0; p < 3; p++) photo.run(c.id[i], `photo-${c.id[i]}-${p}.jpg`, `photo-${c.id[i]}-${p}.jpg`, p, c.created_at[i]);
     }
   })();
   db.close();
@@ -134,8 +133,8 @@ async function fillPostgres(url: string, c: Columns): Promise<void> {
       [c.id, c.type, c.category_id, c.subcategory_id, c.state_id, c.city_id, c.title, c.price, c.premium, c.featured, c.active, c.created_at],
     );
     await client.query(
-      `INSERT INTO listing_photos (listing_id, file_name, position, created_at)
-       SELECT l.id, 'photo-' || l.id || '-' || p || '.jpg', p, l.created_at FROM listings l CROSS JOIN generate_series(0, 2) AS p ORDER BY l.id, p`,
+      `INSERT INTO listing_photos (listing_id, file_name, card_file, position, created_at)
+       SELECT l.id, 'photo-' || l.id || '-' || p || '.jpg', 'photo-' || l.id || '-' || p || '.jpg', p, l.created_at FROM listings l CROSS JOIN generate_series(0, 2) AS p ORDER BY l.id, p`,
     );
     for (const table of ['categories', 'subcategories', 'states', 'cities', 'listings']) {
       await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);

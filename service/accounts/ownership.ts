@@ -2,6 +2,7 @@
 // must be the user the request names, or the listing's poster. Callers answer `loginAgain()`
 // when it gives nothing, and change nothing.
 import { parseId, type OperationCall } from '../http/operation.ts';
+import { readListingAccess } from '../listings/repository.ts';
 import { sessionUserId } from './sessions.ts';
 
 /**
@@ -22,7 +23,18 @@ export async function requireOwnListing(call: OperationCall, listingId: string |
   if (userId === undefined) return undefined;
   const id = parseId(listingId);
   if (id === undefined) return undefined;
-  const listing = await call.db.selectFrom('listings').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+  const listing = await readListingAccess(call.db, id);
   return listing && listing.user_id === userId ? { id: listing.id, user_id: userId } : undefined;
 }
 
+/**
+ * Whether the request may see a listing's photos: anyone while it is listed, only the
+ * session's own user once it is withdrawn. The session is read only for a withdrawn one.
+ */
+export async function mayViewListing(call: OperationCall, listingId: number): Promise<boolean> {
+  const listing = await readListingAccess(call.db, listingId);
+  if (!listing) return false;
+  if (listing.active) return true;
+  if (listing.user_id === null) return false;
+  return (await sessionUserId(call)) === listing.user_id;
+}

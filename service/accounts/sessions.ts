@@ -18,7 +18,7 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
  * Returns the token for `setSessionCookie`, to be set once the writes are kept.
  */
 export async function insertSession(db: Kysely<Database>, call: OperationCall, userId: number): Promise<string> {
-  const carried = call.request.cookies[sessionCookie];
+  const carried = call.cookie(sessionCookie);
   if (carried) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(carried)).execute();
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
@@ -36,7 +36,7 @@ export async function insertSession(db: Kysely<Database>, call: OperationCall, u
 }
 
 export function setSessionCookie(call: OperationCall, token: string): void {
-  call.reply.setCookie(sessionCookie, token, {
+  call.setCookie(sessionCookie, token, {
     httpOnly: true,
     sameSite: 'strict',
     path: '/api/',
@@ -52,7 +52,7 @@ export async function startSession(call: OperationCall, userId: number): Promise
 
 /** The user of the session the request carries, or undefined. */
 export async function sessionUserId(call: OperationCall): Promise<number | undefined> {
-  const token = call.request.cookies[sessionCookie];
+  const token = call.cookie(sessionCookie);
   if (!token) return undefined;
   const session = await call.db
     .selectFrom('sessions')
@@ -74,14 +74,14 @@ export async function sessionUserId(call: OperationCall): Promise<number | undef
 
 /** Ends the request's session, if any, and clears its cookie. */
 export async function endSession(call: OperationCall): Promise<void> {
-  const token = call.request.cookies[sessionCookie];
+  const token = call.cookie(sessionCookie);
   if (token) await call.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
-  call.reply.clearCookie(sessionCookie, { path: '/api/', httpOnly: true, sameSite: 'strict', secure: call.secure });
+  call.clearCookie(sessionCookie, { path: '/api/', httpOnly: true, sameSite: 'strict', secure: call.secure });
 }
 
 /** Ends every session of the user but the one this request carries (after a password change). */
 export async function endOtherSessions(call: OperationCall, userId: number): Promise<void> {
-  const token = call.request.cookies[sessionCookie];
+  const token = call.cookie(sessionCookie);
   let query = call.db.deleteFrom('sessions').where('user_id', '=', userId);
   if (token) query = query.where('token_hash', '<>', hashToken(token));
   await query.execute();

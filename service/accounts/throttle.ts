@@ -57,7 +57,7 @@ function untilRoom(times: number[], limit: { windowMs: number; most: number }, n
 
 /** A password check (login, password change) from the request's address on these accounts. */
 export function passwordAttempt(call: OperationCall, userIds: readonly number[]): AttemptPlan {
-  const address = call.request.ip;
+  const address = call.clientAddress;
   const sources = [addressSource(address), ...userIds.flatMap((id) => [accountSource(id), pairSource(id, address)])];
   return {
     sources,
@@ -81,7 +81,7 @@ export function passwordAttempt(call: OperationCall, userIds: readonly number[])
 
 /** A new account from the request's address. */
 export function registrationAttempt(call: OperationCall): AttemptPlan {
-  const source = registrationSource(call.request.ip);
+  const source = registrationSource(call.clientAddress);
   return {
     sources: [source],
     message: tooManyRegistrations,

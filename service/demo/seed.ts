@@ -4,7 +4,8 @@ import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { inStartupTurn, type DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { demoCityName, demoPhotoName } from '../storage/names.ts';
+import { cardName, demoCityName, demoPhotoName } from '../storage/names.ts';
+import { eachBounded, hasPictureCopies, writePictureCopies } from '../storage/picture-copies.ts';
 import { aboutPieces, agents, categories, contactBlocks, features, socialLinks, states, videos } from './data.ts';
 import { renderCityPhoto, renderListingPhoto } from './photos.ts';
 import { seededRandom } from './random.ts';
@@ -41,6 +42,10 @@ export async function loadDemoContent(db: Kysely<Database>, kind: DatabaseKind, 
     Array.from({ length: n % 6 === 5 ? 1 : 4 }, (_, position) => photos.listing(n + 1, position === 0 ? 'front' : views[(position + n) % views.length]!)),
   );
   await photos.drawAll();
+  // The lists' and the strip's copies too, before the lock, as the photos themselves.
+  await eachBounded([...new Set(listingPhotos.flat())], 3, async (file) => {
+    if (!hasPictureCopies(uploadDir, file)) await writePictureCopies(uploadDir, file);
+  });
 
   return withDemoLock(db, kind, async (trx) => {
     if (await hasContent(trx)) return false;
@@ -159,7 +164,7 @@ async function insertDemoRows(trx: Kysely<Database>, cityPhotos: string[][], lis
       .executeTakeFirstOrThrow();
     for (const featureId of ticked) await trx.insertInto('listing_features').values({ listing_id: listing.id, feature_id: featureId }).execute();
     for (const [position, file] of listingPhotos[n]!.entries()) {
-      await trx.insertInto('listing_photos').values({ listing_id: listing.id, file_name: file, position, created_at: when }).execute();
+      await trx.insertInto('listing_photos').values({ listing_id: listing.id, file_name: file, card_file: cardName(file), position, created_at: when }).execute();
     }
   }
 }

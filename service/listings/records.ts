@@ -1,42 +1,13 @@
+// Listing rows as the app's records: one card at a time, or a whole page as JSON the database writes.
 import { sql, type Compilable, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { JsonText } from '../http/envelope.ts';
 import type { OperationCall } from '../http/operation.ts';
-
-/** The listing's banner (its first picture, kept on the row by 0004's triggers), as `image_file`. */
-export const bannerColumn = 'listings.banner_file as image_file' as const;
+import type { CardRow, ListingOrder } from './repository.ts';
 
 /** A page of listings already cut to its length, as the `page` table of an outer query. */
 type Paged<Row> = Database & { page: Row };
-
-/** Order of a listing list; `page` keeps the same order once it is cut. */
-export type ListingOrder = readonly (readonly ['premium' | 'created_at' | 'id', 'asc' | 'desc'])[];
-/** Premium first, then newest (ids break ties in time). */
-export const premiumFirst: ListingOrder = [['premium', 'desc'], ['created_at', 'desc'], ['id', 'desc']];
-/** Newest first. */
-export const newestFirst: ListingOrder = [['created_at', 'desc'], ['id', 'desc']];
-
-/** Sorts a listings query, then cuts it. */
-export function cutPage<Row>(query: SelectQueryBuilder<Database, 'listings', Row>, order: ListingOrder, cap: number) {
-  for (const [column, direction] of order) query = query.orderBy(`listings.${column}`, direction);
-  return query.limit(cap);
-}
-
-/**
- * A cut page of listings with each one's banner: the page (which must select the
- * order's columns) is the inner query, its order applied again outside since a
- * derived table keeps none.
- */
-export function pageWithBanners<Row extends { id: number; premium?: number; created_at: string }>(
-  db: Kysely<Database>,
-  page: SelectQueryBuilder<Database, 'listings', Row>,
-  order: ListingOrder,
-) {
-  let outer = db.selectFrom(page.select(bannerColumn).as('page')).selectAll('page');
-  for (const [column, direction] of order) outer = outer.orderBy(`page.${column}` as never, direction);
-  return outer;
-}
 
 /**
  * Runs a listing page. PostgreSQL hands it over as one JSON array: the driver's
@@ -53,28 +24,6 @@ export async function readPage<Row>(
   const by = sql.join(order.map(([column, direction]) => sql`${sql.ref(`kept.${column}`)} ${sql.raw(direction)}`));
   const { rows } = await sql<{ page: Row[] }>`select coalesce(json_agg(kept order by ${by}), '[]'::json) as page from ${query as never} as kept`.execute(db);
   return rows[0]?.page ?? [];
-}
-
-/** The listing columns every card shows. */
-export const cardColumns = [
-  'listings.id',
-  'listings.title',
-  'listings.dtl',
-  'listings.plot_area',
-  'listings.bedroom',
-  'listings.bathroom',
-  'listings.premium',
-] as const;
-
-export interface CardRow {
-  id: number;
-  title: string;
-  dtl: string;
-  plot_area: string;
-  bedroom: number | null;
-  bathroom: number | null;
-  premium: number;
-  image_file: string | null;
 }
 
 /** A listing as the app's cards read it; `image` a full address, or "" without a picture. */

@@ -1,3 +1,253 @@
-import type { OperationHandlers } from '../http/operation.ts';
+// An owner's own listings: filing one ("freelist.php", with pictures) and saving its texts
+// ("editpropertyq.php"). Both answer "Please log in again." without the poster's session.
+import { requireOwnListing, requireOwnSession } from '../accounts/ownership.ts';
+import { fail, loginAgain, ok } from '../http/envelope.ts';
+import { parseId, type FormFile, type OperationCall, type OperationHandlers } from '../http/operation.ts';
+import { textInputRefusal } from '../http/text-input.ts';
+import { insertListing, updateListing, type NewPhoto } from '../listings/writes.ts';
+import { acceptPicture, removePicture } from '../storage/accept-picture.ts';
+import { folderPictureStore } from '../storage/picture-store.ts';
+import { maxGalleryPhotos, maxPhotoBytes } from '../storage/uploads.ts';
 
-export const operations: OperationHandlers = {};
+export const listed = 'Your property has been listed.';
+export const saved = 'Your changes have been saved.';
+
+export const messages = {
+  title: 'Please enter a title.',
+  type: 'Please choose a type: for sale, to buy or for rent.',
+  category: 'Please choose a category.',
+  subcategory: 'Please choose a sub-category.',
+  subcategoryOfCategory: 'Please choose a sub-category of the chosen category.',
+  state: 'Please choose a state.',
+  city: 'Please choose a city.',
+  cityOfState: 'Please choose a city in the chosen state.',
+  areaOfCity: 'Please choose an area in the chosen city.',
+  price: 'Please enter the price as a number, such as 2500000.',
+  bedroom: 'Please choose the number of bedrooms from the list.',
+  bathroom: 'Please choose the number of bathrooms from the list.',
+  features: 'Please tick only features from the list.',
+  oneBanner: 'Please choose one banner picture.',
+  tooManyPhotos: `Please choose at most ${maxGalleryPhotos} photos.`,
+  notPicture: (name: string) => `"${name}" is not a picture: please choose JPEG, PNG, WebP or GIF pictures.`,
+  tooLarge: (name: string) => `"${name}" is larger than ${maxPhotoBytes / 1024 / 1024} MB: please choose a smaller picture.`,
+  unreadable: (name: string) => `"${name}" could not be read as a picture: please choose another.`,
+} as const;
+
+/** The deal types the forms send: the codes, or on the premium form the words. */
+const dealTypes: Readonly<Record<string, { type: number; premium: 0 | 1 }>> = {
+  '21': { type: 21, premium: 0 },
+  '365': { type: 365, premium: 0 },
+  '20': { type: 20, premium: 0 },
+  ForSale: { type: 21, premium: 1 },
+  ForBuy: { type: 365, premium: 1 },
+  ForRent: { type: 20, premium: 1 },
+};
+
+const plainNumber = /^[0-9]+(?:\.[0-9]+)?$/;
+
+/** A price as sent: a non-negative number, kept whole; undefined when it reads as none. */
+export function parsePrice(value: string | undefined): number | undefined {
+  const text = value?.trim() ?? '';
+  if (!plainNumber.test(text)) return undefined;
+  const price = Math.round(Number(text));
+  return Number.isSafeInteger(price) ? price : undefined;
+}
+
+const decimal = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
+
+/** A coordinate in range, or null. */
+function coordinate(value: string | undefined, limit: number): number | null {
+  const text = value?.trim() ?? '';
+  if (!decimal.test(text)) return null;
+  const number = Number(text);
+  return Number.isFinite(number) && Math.abs(number) <= limit ? number : null;
+}
+
+/** 1 to 5, null when not chosen, undefined when it is something else. */
+function roomCount(value: string | undefined): number | null | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '') return null;
+  return /^[1-5]$/.test(text) ? Number(text) : undefined;
+}
+
+/** The id of a chosen entry: null when none is chosen, undefined when it is no id. */
+function chosenId(value: string | undefined): number | null | undefined {
+  if ((value?.trim() ?? '') === '') return null;
+  return parseId(value);
+}
+
+function pictureProblem(file: FormFile): string | undefined {
+  if (file.tooLarge) return messages.tooLarge(file.fileName);
+  if (file.type === undefined) return messages.notPicture(file.fileName);
+  return undefined;
+}
+
+interface Checked {
+  problems: string[];
+  ids: { category: number; subcategory: number; state: number; city: number; area: number | null };
+}
+
+/** Checks the chosen lookups exist and belong together. */
+async function checkPlaces(call: OperationCall, problems: string[]): Promise<Checked['ids'] | undefined> {
+  const category = chosenId(call.text('cat'));
+  const subcategory = chosenId(call.text('subcat'));
+  const state = chosenId(call.text('state'));
+  const city = chosenId(call.text('city'));
+  const area = chosenId(call.text('area1'));
+  const db = call.db;
+  const [categoryRow, subcategoryRow, stateRow, cityRow, areaRow] = await Promise.all([
+    category ? db.selectFrom('categories').select('id').where('id', '=', category).executeTakeFirst() : undefined,
+    subcategory ? db.selectFrom('subcategories').select(['id', 'category_id']).where('id', '=', subcategory).executeTakeFirst() : undefined,
+    state ? db.selectFrom('states').select('id').where('id', '=', state).executeTakeFirst() : undefined,
+    city ? db.selectFrom('cities').select(['id', 'state_id']).where('id', '=', city).executeTakeFirst() : undefined,
+    area ? db.selectFrom('areas').select(['id', 'city_id']).where('id', '=', area).executeTakeFirst() : undefined,
+  ]);
+  const before = problems.length;
+  if (!categoryRow) problems.push(messages.category);
+  if (!subcategoryRow) problems.push(categoryRow ? messages.subcategoryOfCategory : messages.subcategory);
+  else if (categoryRow && subcategoryRow.category_id !== categoryRow.id) problems.push(messages.subcategoryOfCategory);
+  if (!stateRow) problems.push(messages.state);
+  if (!cityRow) problems.push(stateRow ? messages.cityOfState : messages.city);
+  else if (stateRow && cityRow.state_id !== stateRow.id) problems.push(messages.cityOfState);
+  if (area === undefined || (area !== null && (!areaRow || (cityRow && areaRow.city_id !== cityRow.id)))) problems.push(messages.areaOfCity);
+  if (problems.length > before || !categoryRow || !subcategoryRow || !stateRow || !cityRow) return undefined;
+  return { category: categoryRow.id, subcategory: subcategoryRow.id, state: stateRow.id, city: cityRow.id, area: areaRow?.id ?? null };
+}
+
+/** The ticked features that exist, in list order. */
+async function checkFeatures(call: OperationCall, values: readonly string[], problems: string[]): Promise<{ id: number; name: string }[]> {
+  const ids = [...new Set(values.map((value) => parseId(value)))];
+  if (ids.some((id) => id === undefined)) {
+    problems.push(messages.features);
+    return [];
+  }
+  const wanted = ids as number[];
+  if (wanted.length === 0) return [];
+  const rows = await call.db.selectFrom('features').select(['id', 'name']).where('id', 'in', wanted).orderBy('position').orderBy('id').execute();
+  if (rows.length !== wanted.length) problems.push(messages.features);
+  return rows;
+}
+
+export const operations: OperationHandlers = {
+  async 'freelist.php'(call) {
+    const userId = await requireOwnSession(call, call.text('userid'));
+    if (userId === undefined) return loginAgain();
+    const form = await call.form();
+    const textRefusal = textInputRefusal(Object.fromEntries(form.fields));
+    if (textRefusal) return textRefusal;
+
+    const problems: string[] = [];
+    const title = call.text('title')?.trim() ?? '';
+    if (title === '') problems.push(messages.title);
+    const deal = Object.hasOwn(dealTypes, call.text('type') ?? '') ? dealTypes[call.text('type')!] : undefined;
+    if (!deal) problems.push(messages.type);
+    const places = await checkPlaces(call, problems);
+    const price = parsePrice(call.text('price'));
+    if (price === undefined) problems.push(messages.price);
+    const bedroom = roomCount(call.text('bedroom'));
+    if (bedroom === undefined) problems.push(messages.bedroom);
+    const bathroom = roomCount(call.text('bathroom'));
+    if (bathroom === undefined) problems.push(messages.bathroom);
+    const features = await checkFeatures(call, form.fields.get('features[]') ?? [], problems);
+
+    const banner = form.files.filter((file) => file.field === 'img1');
+    const gallery = form.files.filter((file) => file.field === 'files[]');
+    if (banner.length > 1) problems.push(messages.oneBanner);
+    if (gallery.length > maxGalleryPhotos) problems.push(messages.tooManyPhotos);
+    const pictures = [...banner.slice(0, 1), ...gallery];
+    // Past the limit, say so once; the files themselves need no further word.
+    for (const file of pictures.slice(0, maxGalleryPhotos + 1)) {
+      const problem = pictureProblem(file);
+      if (problem) problems.push(problem);
+    }
+    if (problems.length > 0 || !deal || !places || price === undefined || bedroom === undefined || bathroom === undefined) {
+      return fail(problems.join(' '));
+    }
+
+    const store = folderPictureStore(call.config.uploadDir);
+    const kept: string[] = [];
+    try {
+      // The banner is position 0; without one, the first gallery photo leads.
+      const photos: NewPhoto[] = [];
+      for (const [index, file] of pictures.entries()) {
+        let accepted;
+        try {
+          accepted = await acceptPicture(store, call.config.uploadDir, file.path, file.type!);
+        } catch {
+          return fail(messages.unreadable(file.fileName));
+        }
+        kept.push(accepted.file);
+        photos.push({ file_name: accepted.file, card_file: accepted.card, position: index });
+      }
+      const lat = coordinate(call.text('lat'), 90);
+      const lon = coordinate(call.text('lon'), 180);
+      const now = new Date().toISOString();
+      await call.db.transaction().execute((trx) =>
+        insertListing(
+          trx,
+          {
+            user_id: userId,
+            type: deal.type,
+            category_id: places.category,
+            subcategory_id: places.subcategory,
+            state_id: places.state,
+            city_id: places.city,
+            area_id: places.area,
+            title,
+            subtitle: call.text('subtitle') ?? '',
+            price,
+            plot_area: call.text('area') ?? '',
+            bedroom,
+            bathroom,
+            dtl: call.text('dtl') ?? '',
+            // The free text the owner edits later starts as the ticked names.
+            fetures: features.map((feature) => feature.name).join(', '),
+            // A position needs both halves.
+            lat: lat !== null && lon !== null ? lat : null,
+            lon: lat !== null && lon !== null ? lon : null,
+            premium: deal.premium,
+            // The start screen's strip stays the agency's choice.
+            featured: 0,
+            active: 1,
+            // No agent: the detail shows the poster, as the profile says now.
+            agent_name: null,
+            agent_office: null,
+            agent_mobile: null,
+            created_at: now,
+            updated_at: now,
+          },
+          features.map((feature) => feature.id),
+          photos,
+        ),
+      );
+      kept.length = 0;
+      return ok(undefined, { responsemsg: listed });
+    } finally {
+      // Whatever did not end in a kept listing leaves no picture behind.
+      await Promise.all(kept.map((file) => removePicture(store, file)));
+    }
+  },
+
+  async 'editpropertyq.php'(call) {
+    const listing = await requireOwnListing(call, call.text('id'));
+    if (!listing) return loginAgain();
+    const problems: string[] = [];
+    const title = call.text('title')?.trim() ?? '';
+    if (title === '') problems.push(messages.title);
+    const price = parsePrice(call.text('price'));
+    if (price === undefined) problems.push(messages.price);
+    if (problems.length > 0 || price === undefined) return fail(problems.join(' '));
+    const changed = await call.db.transaction().execute((trx) =>
+      updateListing(trx, listing.id, listing.user_id, {
+        title,
+        subtitle: call.text('subtitle') ?? '',
+        price,
+        plot_area: call.text('area') ?? '',
+        dtl: call.text('dtl') ?? '',
+        fetures: call.text('fetures') ?? '',
+        updated_at: new Date().toISOString(),
+      }),
+    );
+    return changed ? ok(undefined, { responsemsg: saved }) : loginAgain();
+  },
+};

@@ -12,7 +12,7 @@ export async function registerMultipart(app: FastifyInstance): Promise<void> {
  * with every call): the bytes are counted and dropped, never parsed. A broken body does not
  * stop the operation; one over the limit does.
  */
-export async function drainParts(request: FastifyRequest): Promise<void> {
-  if (!request.isMultipart()) return;
-  await discardBody(request.raw, request.headers['content-length']);
+export async function drainParts(request: FastifyRequest, limit?: number): Promise<void> {
+  if (!request.isMultipart() || request.raw.readableEnded) return;
+  await discardBody(request.raw, request.headers['content-length'], limit);
 }

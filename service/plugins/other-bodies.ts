@@ -10,13 +10,13 @@ export function tooLarge(): Error & { statusCode: number } {
  * Reads a body nobody uses to its end, counting: past the limit it stops with 413
  * (and the reply closes the connection, so the rest is never read).
  */
-export function discardBody(payload: IncomingMessage | NodeJS.ReadableStream, declaredLength: string | undefined): Promise<void> {
+export function discardBody(payload: IncomingMessage | NodeJS.ReadableStream, declaredLength: string | undefined, limit = bodyLimit): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (declaredLength !== undefined && Number(declaredLength) > bodyLimit) return reject(tooLarge());
+    if (declaredLength !== undefined && Number(declaredLength) > limit) return reject(tooLarge());
     let total = 0;
     const onData = (chunk: Buffer) => {
       total += chunk.length;
-      if (total <= bodyLimit) return;
+      if (total <= limit) return;
       payload.removeListener('data', onData);
       payload.pause();
       reject(tooLarge());

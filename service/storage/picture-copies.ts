@@ -32,3 +32,20 @@ export async function writePictureCopies(uploadDir: string, file: string): Promi
   await Promise.all([writeAtomically(path.join(uploadDir, names.card), card), writeAtomically(path.join(uploadDir, names.strip), strip)]);
   return names;
 }
+
+/** Whether both copies of a stored picture are already on disk (demo photos are shared by installs). */
+export function hasPictureCopies(uploadDir: string, file: string): boolean {
+  return fs.existsSync(path.join(uploadDir, cardName(file))) && fs.existsSync(path.join(uploadDir, stripName(file)));
+}
+
+/**
+ * Runs `work` over `items`, at most `limit` at once: sharp shares libuv's few threads with
+ * file reads and password hashing, so a batch of resizes must not take all of them.
+ */
+export async function eachBounded<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}

@@ -12,6 +12,7 @@ import { openDatabase } from '../../../service/db/database.ts';
 import { migrateToLatest } from '../../../service/db/migrate.ts';
 import type { Database } from '../../../service/db/schema.ts';
 import { demoListingCount, loadDemoContent } from '../../../service/demo/seed.ts';
+import { stripName } from '../../../service/storage/names.ts';
 import { databaseKinds, freshDatabaseUrl, sharedUploadDir } from '../../support/service.ts';
 
 const run = promisify(execFile);
@@ -148,8 +149,10 @@ describe('demo photos', () => {
         probes.push({ drawn, blocked });
       }
       expect(await loading).toBe(true);
-      const files = await db.selectFrom('listing_photos').select('file_name').union(db.selectFrom('city_pictures').select('file_name')).execute();
-      const names = new Set(files.map((row) => row.file_name));
+      // The photos, and each listing photo's card and strip copies, made before the lock too.
+      const photos = await db.selectFrom('listing_photos').select(['file_name', 'card_file']).execute();
+      const cities = await db.selectFrom('city_pictures').select('file_name').execute();
+      const names = new Set([...cities.map((row) => row.file_name), ...photos.flatMap((row) => [row.file_name, row.card_file!, stripName(row.file_name)])]);
       expect(fs.readdirSync(uploads).sort()).toEqual([...names].sort());
       const whileDrawing = probes.filter((probe) => probe.drawn < names.size);
       expect(whileDrawing.length).toBeGreaterThan(0);

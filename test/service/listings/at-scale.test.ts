@@ -6,9 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseKind } from '../../../service/db/database.ts';
 import type { Database, ListingsTable } from '../../../service/db/schema.ts';
 import { seededRandom } from '../../../service/demo/random.ts';
-import { cityQuery } from '../../../service/listings/detail-operations.ts';
-import { featuredQuery } from '../../../service/listings/operations.ts';
-import { currentListingsCap, currentListingsQuery, searchQuery, searchResultCap, type SearchFilters } from '../../../service/listings/search.ts';
+import { cityQuery, currentListingsCap, currentListingsQuery, featuredQuery, searchQuery, searchResultCap, type SearchFilters } from '../../../service/listings/repository.ts';
 import { planOf } from '../../support/explain.ts';
 import { callOperation, forEachDatabase } from '../../support/service.ts';
 

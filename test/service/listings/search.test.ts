@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { currentListingsCap, searchResultCap } from '../../../service/listings/search.ts';
+import { currentListingsCap, searchResultCap } from '../../../service/listings/repository.ts';
 import { callOperation, forEachDatabase } from '../../support/service.ts';
 import { insertListing, loadFixture, type Fixture } from './search-fixture.ts';
 

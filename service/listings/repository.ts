@@ -1,0 +1,187 @@
+// Every read of listings. Handlers parse their input, call one of these, and map the rows;
+// the writes (insertListing, updateListing) live beside this module, in writes.ts.
+import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
+import type { Database, ListingsTable } from '../db/schema.ts';
+
+type Listing = Selectable<ListingsTable>;
+
+/** Order of a listing list; `page` keeps the same order once it is cut. */
+export type ListingOrder = readonly (readonly ['premium' | 'created_at' | 'id', 'asc' | 'desc'])[];
+/** Premium first, then newest (ids break ties in time). */
+export const premiumFirst: ListingOrder = [['premium', 'desc'], ['created_at', 'desc'], ['id', 'desc']];
+/** Newest first. */
+export const newestFirst: ListingOrder = [['created_at', 'desc'], ['id', 'desc']];
+
+/** The listing columns every card shows. */
+export const cardColumns = [
+  'listings.id',
+  'listings.title',
+  'listings.dtl',
+  'listings.plot_area',
+  'listings.bedroom',
+  'listings.bathroom',
+  'listings.premium',
+] as const;
+
+type CardColumn = (typeof cardColumns)[number] extends `listings.${infer Name extends keyof Listing}` ? Name : never;
+
+/** A card's row: its columns and its picture as `image_file`. */
+export type CardRow = Pick<Listing, CardColumn> & { image_file: Listing['banner_card'] };
+
+/** Columns a list may read beside the card's. */
+type ExtraColumn = 'listings.category_id' | 'listings.subcategory_id' | 'listings.banner_file';
+
+type ListingsQuery<Row> = SelectQueryBuilder<Database, 'listings', Row>;
+
+export interface CardListSpec<Extra extends ExtraColumn> {
+  /** Conditions beside "listed"; equalities first keep the query on its index (0003). */
+  filter?: <Row>(query: ListingsQuery<Row>) => ListingsQuery<Row>;
+  order: ListingOrder;
+  /** Longest page; none for a list that is small by nature. */
+  cap?: number;
+  /** Withdrawn listings too (the owner's own list). */
+  withdrawn?: boolean;
+  extra?: readonly Extra[];
+}
+
+/**
+ * The one query every card list runs: the page of listings cut inside (where the index walks
+ * in reply order and stops at the cap), each with its banner's card-sized copy read off the row
+ * as `image_file`, the order applied again outside since a derived table keeps none.
+ */
+export function cardListQuery<Extra extends ExtraColumn = never>(db: Kysely<Database>, spec: CardListSpec<Extra>) {
+  let page = db
+    .selectFrom('listings')
+    .select([...cardColumns, 'listings.created_at', 'listings.banner_card as image_file', ...(spec.extra ?? [])]);
+  if (!spec.withdrawn) page = page.where('listings.active', '=', 1);
+  if (spec.filter) page = spec.filter(page);
+  for (const [column, direction] of spec.order) page = page.orderBy(`listings.${column}`, direction);
+  if (spec.cap !== undefined) page = page.limit(spec.cap);
+  let outer = db.selectFrom(page.as('page')).selectAll('page');
+  for (const [column, direction] of spec.order) outer = outer.orderBy(`page.${column}` as never, direction);
+  return outer;
+}
+
+/** Listings under the search screens' form. */
+export const currentListingsCap = 60;
+/** Search results; premium ones come first, so they are never the ones cut. */
+export const searchResultCap = 200;
+/** A city screen is one scrolling list; beyond this many cards nobody reads on. */
+export const cityListingCap = 100;
+/** The start screen's strip shows this many. */
+export const featuredCap = 20;
+
+export interface SearchFilters {
+  subcategory: number;
+  state: number;
+  type: number;
+  category: number;
+  city: number | 'any';
+  min?: number | undefined;
+  max?: number | undefined;
+}
+
+/** Search results, premium first. */
+export function searchQuery(db: Kysely<Database>, filters: SearchFilters) {
+  return cardListQuery(db, {
+    order: premiumFirst,
+    cap: searchResultCap,
+    filter: (query) => {
+      query = query
+        .where('listings.subcategory_id', '=', filters.subcategory)
+        .where('listings.state_id', '=', filters.state)
+        .where('listings.type', '=', filters.type)
+        .where('listings.category_id', '=', filters.category);
+      if (filters.city !== 'any') query = query.where('listings.city_id', '=', filters.city);
+      if (filters.min !== undefined) query = query.where('listings.price', '>=', filters.min);
+      if (filters.max !== undefined) query = query.where('listings.price', '<=', filters.max);
+      return query;
+    },
+  });
+}
+
+/** The current listings, newest first. */
+export function currentListingsQuery(db: Kysely<Database>) {
+  return cardListQuery(db, { order: newestFirst, cap: currentListingsCap });
+}
+
+/** A city's listed properties, premium first, with category names (joined for the kept page only). */
+export function cityQuery(db: Kysely<Database>, city: number) {
+  return cardListQuery(db, {
+    order: premiumFirst,
+    cap: cityListingCap,
+    extra: ['listings.category_id', 'listings.subcategory_id'],
+    filter: (query) => query.where('listings.city_id', '=', city),
+  })
+    .leftJoin('categories', 'categories.id', 'page.category_id')
+    .leftJoin('subcategories', 'subcategories.id', 'page.subcategory_id')
+    .select(['categories.name as category', 'subcategories.name as subcategory']);
+}
+
+/** Featured listings, newest first; twice the strip's length, since some have no picture. */
+export function featuredQuery(db: Kysely<Database>) {
+  return cardListQuery(db, {
+    order: newestFirst,
+    cap: featuredCap * 2,
+    extra: ['listings.banner_file'],
+    filter: (query) => query.where('listings.featured', '=', 1),
+  });
+}
+
+/** Every listing a user posted, withdrawn ones too, newest first. */
+export function ownerListingsQuery(db: Kysely<Database>, userId: number) {
+  return cardListQuery(db, { order: newestFirst, withdrawn: true, filter: (query) => query.where('listings.user_id', '=', userId) });
+}
+
+/** One listing in full, with its poster's contact and its banner at full size as `image_file`. */
+export function readListingDetail(db: Kysely<Database>, id: number, how: { withdrawn: boolean }) {
+  let query = db
+    .selectFrom('listings')
+    .leftJoin('users', 'users.id', 'listings.user_id')
+    .select([
+      ...cardColumns,
+      'listings.lat',
+      'listings.lon',
+      'listings.agent_name',
+      'listings.agent_office',
+      'listings.agent_mobile',
+      'users.name as poster_name',
+      'users.phone as poster_phone',
+      'listings.banner_file as image_file',
+    ])
+    .where('listings.id', '=', id);
+  if (!how.withdrawn) query = query.where('listings.active', '=', 1);
+  return query.executeTakeFirst();
+}
+
+/** The names of a listing's ticked features, in the catalogue's order. */
+export async function readFeatureNames(db: Kysely<Database>, id: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('listing_features')
+    .innerJoin('features', 'features.id', 'listing_features.feature_id')
+    .select('features.name')
+    .where('listing_features.listing_id', '=', id)
+    .orderBy('features.position')
+    .orderBy('features.id')
+    .execute();
+  return rows.map((row) => row.name);
+}
+
+/** A listing's photos (full size), banner first. */
+export async function readPhotoFiles(db: Kysely<Database>, id: number): Promise<string[]> {
+  const rows = await db.selectFrom('listing_photos').select('file_name').where('listing_id', '=', id).orderBy('position').orderBy('id').execute();
+  return rows.map((row) => row.file_name);
+}
+
+/** Who posted a listing and whether it is listed: what the guards decide on. */
+export function readListingAccess(db: Kysely<Database>, id: number): Promise<Pick<Listing, 'id' | 'user_id' | 'active'> | undefined> {
+  return db.selectFrom('listings').select(['id', 'user_id', 'active']).where('id', '=', id).executeTakeFirst();
+}
+
+/** The texts the owner's edit form shows. */
+export function readListingTexts(
+  db: Kysely<Database>,
+  id: number,
+): Promise<Pick<Listing, 'title' | 'subtitle' | 'price' | 'plot_area' | 'dtl' | 'fetures'> | undefined> {
+  return db.selectFrom('listings').select(['title', 'subtitle', 'price', 'plot_area', 'dtl', 'fetures']).where('id', '=', id).executeTakeFirst();
+}

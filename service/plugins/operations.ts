@@ -1,0 +1,91 @@
+// The operation route: every operation is POST /api/<name>, answered with the envelope.
+// Handlers see an OperationCall, never Fastify's request or reply.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { isOperationName, operations as catalogue, type OperationName } from '../../wire/operations.ts';
+import type { ServiceConfig } from '../config.ts';
+import type { DatabaseKind } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { fail, send } from '../http/envelope.ts';
+import { readForm, removeTemporary } from '../http/form.ts';
+import { parseId, type Form, type OperationCall, type OperationHandlers } from '../http/operation.ts';
+import { requestOrigin } from '../http/origin.ts';
+import { textInputRefusal } from '../http/text-input.ts';
+import { maxFormBytes } from '../storage/uploads.ts';
+import { drainParts } from './multipart.ts';
+
+export interface OperationRouteOptions {
+  config: ServiceConfig;
+  db: Kysely<Database>;
+  kind: DatabaseKind;
+  handlers: OperationHandlers;
+}
+
+export function registerOperations(app: FastifyInstance, { config, db, kind, handlers }: OperationRouteOptions): void {
+  app.all('/api/:op', async (request, reply) => {
+    const op = (request.params as { op: string }).op;
+    if (!isOperationName(op)) return send(reply, 404, fail('Unknown operation.'));
+    if (request.method !== 'POST') return send(reply.header('Allow', 'POST'), 405, fail('Operations are sent with POST.'));
+    const handler = handlers[op];
+    if (!handler) return send(reply, 404, fail('This operation is not available yet.'));
+    const withForm = catalogue[op].form;
+    const refusal = textInputRefusal(request.query);
+    // A form's body may be as long as a form may be, even when the query alone refuses it.
+    if (refusal || !withForm) await drainParts(request, withForm ? maxFormBytes : undefined);
+    if (refusal) return send(reply, 200, refusal);
+    const temporary: string[] = [];
+    let envelope;
+    try {
+      const call = makeCall(op, config, db, kind, request, reply, temporary);
+      envelope = await handler(call);
+      // A handler that refused before reading its form still leaves the body to be read.
+      if (withForm && !call.formRead) await drainParts(request, maxFormBytes);
+    } finally {
+      // Before the answer: a client that has it finds no upload of its own left behind.
+      await removeTemporary(temporary);
+    }
+    return send(reply, 200, envelope);
+  });
+}
+
+function makeCall(
+  op: OperationName,
+  config: ServiceConfig,
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  temporary: string[],
+): OperationCall & { readonly formRead: boolean } {
+  const query = (request.query ?? {}) as Record<string, string | string[] | undefined>;
+  const text = (key: string): string | undefined => {
+    if (!Object.hasOwn(query, key)) return undefined;
+    const value = query[key];
+    return Array.isArray(value) ? value[0] : value;
+  };
+  const origin = requestOrigin(request, config);
+  let form: Promise<Form> | undefined;
+  return {
+    op,
+    db,
+    kind,
+    config,
+    text,
+    id: (key) => parseId(text(key)),
+    pictureUrl: (fileName) => `${origin}/api/upload/${encodeURIComponent(fileName)}`,
+    pictureBase: `${origin}/api/upload/`,
+    secure: request.protocol === 'https' || origin.startsWith('https:'),
+    clientAddress: request.ip,
+    cookie: (name) => request.cookies[name],
+    setCookie: (name, value, options) => void reply.setCookie(name, value, options),
+    clearCookie: (name, options) => void reply.clearCookie(name, options),
+    form() {
+      if (!catalogue[op].form) return Promise.resolve({ fields: new Map(), files: [] });
+      form ??= readForm(request, config.uploadDir, temporary);
+      return form;
+    },
+    get formRead() {
+      return form !== undefined;
+    },
+  };
+}

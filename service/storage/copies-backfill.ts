@@ -1,0 +1,74 @@
+// Photos stored before lists showed card-sized copies have none: this step makes them and
+// records each card copy, so lists stop sending the full photo and the start screen's strip
+// gets its copy. It runs beside the running service, not before it: an agency with thousands
+// of photos must not wait minutes for its first answer. Safe beside another instance doing
+// the same (copies are written aside and renamed; a photo already recorded is left as it is).
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { cardName } from './names.ts';
+import { eachBounded, hasPictureCopies, writePictureCopies } from './picture-copies.ts';
+
+const batchSize = 200;
+const atOnce = 2;
+/** Named one by one in the warning; the rest are counted. */
+const namedFailures = 5;
+
+export interface CopiesBackfill {
+  /** How many photos got their copies; settles once every photo was looked at, or after `stop`. */
+  readonly done: Promise<number>;
+  /** Finishes the batch in hand and ends. */
+  stop(): Promise<number>;
+}
+
+/**
+ * Starts making the missing copies. A photo that cannot be read gets its own name as its
+ * card: lists then show it whole, the strip leaves it out, and no later start tries it again.
+ */
+export function startCopiesBackfill(db: Kysely<Database>, uploadDir: string, warn: (message: string) => void): CopiesBackfill {
+  let stopped = false;
+  const run = async (): Promise<number> => {
+    let made = 0;
+    let after = 0;
+    const failed: string[] = [];
+    while (!stopped) {
+      const photos = await db
+        .selectFrom('listing_photos')
+        .select(['id', 'file_name'])
+        .where('card_file', 'is', null)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(batchSize)
+        .execute();
+      if (photos.length === 0) break;
+      after = photos[photos.length - 1]!.id;
+      await eachBounded(photos, atOnce, async (photo) => {
+        if (stopped) return;
+        let card: string;
+        try {
+          card = hasPictureCopies(uploadDir, photo.file_name) ? cardName(photo.file_name) : (await writePictureCopies(uploadDir, photo.file_name)).card;
+          made += 1;
+        } catch {
+          card = photo.file_name;
+          failed.push(photo.file_name);
+        }
+        await db.updateTable('listing_photos').set({ card_file: card }).where('id', '=', photo.id).where('card_file', 'is', null).execute();
+      });
+    }
+    if (failed.length > 0) {
+      const more = failed.length > namedFailures ? ` and ${failed.length - namedFailures} more` : '';
+      warn(`No card or strip copy could be made of ${failed.length} unreadable photo(s): ${failed.slice(0, namedFailures).join(', ')}${more}. Lists show them whole.`);
+    }
+    return made;
+  };
+  const done = run().catch((error: unknown) => {
+    warn(`Making picture copies stopped: ${(error as Error).message}`);
+    return 0;
+  });
+  return {
+    done,
+    stop() {
+      stopped = true;
+      return done;
+    },
+  };
+}
