@@ -45,12 +45,14 @@ export function contentSecurityPolicy(config: ServiceConfig): Record<string, str
   const settings = appSettings(config);
   const sources = (...values: unknown[]) => [...new Set(values.map(sourceOf).filter((source): source is string => source !== undefined))];
   const https = config.publicUrl.startsWith('https:');
+  const usesTiles = typeof settings.tiles === 'string' && settings.tiles.trim() !== '';
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
-    // blob: for the previews of pictures chosen on the listing forms, made on the device.
-    'img-src': ["'self'", 'blob:', ...sources(config.publicUrl, settings.img, settings.staticmaps ?? defaultStaticMaps, settings.tiles)],
+    // blob: for the previews of pictures chosen on the listing forms, made on the device; with
+    // map tiles, data: for the blank picture the map puts in place of a tile it stops loading.
+    'img-src': ["'self'", 'blob:', ...(usesTiles ? ['data:'] : []), ...sources(config.publicUrl, settings.img, settings.staticmaps ?? defaultStaticMaps, settings.tiles)],
     'connect-src': ["'self'", ...sources(settings.apibaseurl)],
     'frame-src': videoPlayerHosts,
     'font-src': ["'self'"],

@@ -63,6 +63,17 @@ const centreOf = async (locator: Locator) => {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 };
 
+/** The page's scroll once a swipe's fling has come to rest. */
+async function settledScroll(page: Page): Promise<number> {
+  let last = await page.evaluate(() => window.scrollY);
+  for (;;) {
+    await page.waitForTimeout(250);
+    const now = await page.evaluate(() => window.scrollY);
+    if (now === last) return now;
+    last = now;
+  }
+}
+
 const positionValues = (page: Page) => page.locator('[data-position]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
 
 let page: Page;
@@ -84,8 +95,7 @@ test.beforeAll(async ({ browser }) => {
   });
   page = await context.newPage();
   const tilePicture = await tile();
-  // Tiles from this origin, drawn by the test; the service's policy already allows its own origin.
-  await page.route('**/config.json', (route) => route.fulfill({ json: { tiles: '/test-tiles/{z}/{x}/{y}.png', tilesattribution: 'Test tiles & co' } }));
+  // The test service names tiles on this machine (playwright.config.ts); the test draws them.
   await page.route('**/test-tiles/**', (route) => route.fulfill({ body: tilePicture, contentType: 'image/png' }));
   page.on('console', (entry) => {
     if (/Content Security Policy|Refused to/i.test(entry.text())) violations.push(entry.text());
@@ -188,7 +198,7 @@ test('the map lets the page scroll under one finger, moves under two, takes the 
   // Two fingers move the map (and the pin with it on screen), not the page; the position stays.
   const [lat, lon] = await positionValues(page);
   const pinBefore = await centreOf(page.locator('.position-pin'));
-  const scrolled = await page.evaluate(() => window.scrollY);
+  const scrolled = await settledScroll(page);
   const area = (await map.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const fingers = (d: number) => [{ x: area.x + 80 + d, y: area.y + 60 + d / 2, id: 0 }, { x: area.x + 200 + d, y: area.y + 60 + d / 2, id: 1 }];
@@ -200,7 +210,7 @@ test('the map lets the page scroll under one finger, moves under two, takes the 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   await expect.poll(async () => (await centreOf(page.locator('.position-pin'))).x).toBeGreaterThan(pinBefore.x + 40);
-  expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+  expect(await settledScroll(page)).toBe(scrolled);
   expect(await positionValues(page)).toEqual([lat, lon]);
 
   await page.locator('.position-pin').focus();
@@ -262,7 +272,7 @@ test('the listing is found by search, listed under My Properties, opens, and its
   await page.getByRole('link', { name: 'Edit Property' }).tap();
   await expect(page).toHaveURL(/#editproperty$/);
   await expect(page.getByRole('heading', { name: 'Edit Property' })).toBeVisible();
-  const titleField = page.getByLabel('Title:');
+  const titleField = page.getByLabel('Title:', { exact: true });
   await expect(titleField).toHaveValue(title);
   await expect(page.getByLabel('Details:')).toHaveValue('Corner flat & garden\nNear the #1 school');
   await expect(page.getByRole('progressbar')).toBeHidden();

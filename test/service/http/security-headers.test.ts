@@ -47,7 +47,7 @@ describe('security headers', () => {
     expect(csp['default-src']).toEqual(["'self'"]);
     expect(csp['script-src']).toEqual(["'self'"]);
     expect(csp['style-src']).toEqual(["'self'"]);
-    expect(csp['img-src']!.sort()).toEqual(["'self'", 'blob:', 'http://casabrix.test', 'https://*.tiles.example.org', 'https://maps.example.com', 'https://pics.casabrix.example'].sort());
+    expect(csp['img-src']!.sort()).toEqual(["'self'", 'blob:', 'data:', 'http://casabrix.test', 'https://*.tiles.example.org', 'https://maps.example.com', 'https://pics.casabrix.example'].sort());
     expect(csp['connect-src']!.sort()).toEqual(["'self'", 'https://api.casabrix.example']);
     expect(csp['frame-src']!.sort()).toEqual(['https://www.youtube-nocookie.com', 'https://www.youtube.com']);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
