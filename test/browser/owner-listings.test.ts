@@ -29,19 +29,19 @@ async function dismiss(page: Page, text?: string): Promise<string> {
   return shown;
 }
 
-/** Picks the first real entry once the list has loaded; returns its label. */
-async function chooseFirst(select: Locator): Promise<string> {
+/**
+ * Picks the last entry once the list has loaded. The search tests run beside this file and
+ * look for the first choices that find nothing: listings filed under the last ones leave those alone.
+ */
+async function chooseLast(select: Locator): Promise<void> {
   await expect.poll(() => select.locator('option').count()).toBeGreaterThan(1);
-  const label = (await select.locator('option').nth(1).textContent()) ?? '';
-  await select.selectOption({ index: 1 });
-  return label;
+  await select.selectOption({ index: (await select.locator('option').count()) - 1 });
 }
 
-/** Chooses the first state whose cities, and then the first city whose areas, have loaded. */
 async function chooseLocation(page: Page): Promise<void> {
-  await chooseFirst(page.locator('#state1'));
-  await chooseFirst(page.locator('#city'));
-  await chooseFirst(page.locator('#area1'));
+  await chooseLast(page.locator('#state1'));
+  await chooseLast(page.locator('#city'));
+  await chooseLast(page.locator('#area1'));
 }
 
 /** A one-finger drag by touch, as a phone sends it. */
@@ -127,8 +127,8 @@ test('lands on the free listing form and posts a listing with a banner, two phot
 
   await page.getByPlaceholder('Title').fill(title);
   await page.locator('#type').selectOption({ label: 'For Sell' });
-  await chooseFirst(page.locator('#cat'));
-  await chooseFirst(page.locator('#subcat'));
+  await chooseLast(page.locator('#cat'));
+  await chooseLast(page.locator('#subcat'));
   await chooseLocation(page);
   await page.getByPlaceholder('Price', { exact: true }).fill('1500000');
   await page.getByPlaceholder('Ploat Area in Square Yard').fill('180');
@@ -237,9 +237,9 @@ test('the map lets the page scroll under one finger, moves under two, takes the 
 test('the listing is found by search, listed under My Properties, opens, and its title can be edited', async () => {
   await page.goto('/#home');
   await expect(page.getByRole('heading', { name: 'Search Property' })).toBeVisible();
-  await chooseFirst(page.locator('#cat'));
-  await chooseFirst(page.locator('#subcat'));
-  await chooseFirst(page.locator('#state1'));
+  await chooseLast(page.locator('#cat'));
+  await chooseLast(page.locator('#subcat'));
+  await chooseLast(page.locator('#state1'));
   await page.getByRole('button', { name: 'Search' }).click();
   await expect(page.locator('.search-results').getByText(title)).toBeVisible();
 
@@ -295,8 +295,8 @@ test('a premium listing is posted too and listed as the user\'s own', async () =
   const premiumTitle = `Premium villa ${run}`;
   await page.getByPlaceholder('Title').fill(premiumTitle);
   await page.locator('#type').selectOption({ label: 'For Rent' });
-  await chooseFirst(page.locator('#cat'));
-  await chooseFirst(page.locator('#subcat'));
+  await chooseLast(page.locator('#cat'));
+  await chooseLast(page.locator('#subcat'));
   await chooseLocation(page);
   await page.getByPlaceholder('Price', { exact: true }).fill('45000');
   await page.locator('input[name="img1"]').setInputFiles({ name: 'villa.jpg', mimeType: 'image/jpeg', buffer: await jpeg('#1f2a44') });
