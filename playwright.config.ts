@@ -59,8 +59,12 @@ export default defineConfig({
       UPLOAD_DIR: path.join(os.tmpdir(), 'casabrix-test-uploads'),
       DEMO: '1',
       LOG_LEVEL: 'warn',
-      // Keep map pictures on this machine: the detail screens ask this host.
-      APP_CONFIG_JSON: JSON.stringify({ staticmaps: `http://127.0.0.1:${port}/test-maps` }),
+      // Keep map pictures and tiles on this machine: the detail screens and the listing forms ask this host.
+      APP_CONFIG_JSON: JSON.stringify({
+        staticmaps: `http://127.0.0.1:${port}/test-maps`,
+        tiles: `http://127.0.0.1:${port}/test-tiles/{z}/{x}/{y}.png`,
+        tilesattribution: 'Test tiles & co',
+      }),
     },
   },
 });

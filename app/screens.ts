@@ -24,10 +24,11 @@ registerScreen('profile', () => import('./accounts/profile-screens.ts').then((m)
 registerScreen('changepass', () => import('./accounts/profile-screens.ts').then((m) => m.changepassScreen), { overlay: true });
 
 // Owner listings
-registerScreen('freelist', later('freelist'), { gated: true, overlay: true });
-registerScreen('premium', later('premium'), { gated: true, overlay: true });
-registerScreen('mypropertys', later('mypropertys'));
-registerScreen('editproperty', later('editproperty'), { gated: true, overlay: true });
+registerScreen('freelist', () => import('./owner/listing-form.ts').then((m) => m.freelistScreen), { gated: true, overlay: true });
+registerScreen('premium', () => import('./owner/listing-form.ts').then((m) => m.premiumScreen), { gated: true, overlay: true });
+registerScreen('mypropertys', () => import('./owner/my-properties.ts').then((m) => m.myPropertiesScreen));
+// Its frame keeps an overlay, but neither the load nor the save shows it.
+registerScreen('editproperty', () => import('./owner/edit-property.ts').then((m) => m.editPropertyScreen), { gated: true, overlay: true });
 
 // Contact and content
 registerScreen('about-us', later('about-us'), { overlay: true });

@@ -2,7 +2,7 @@
 // remembers the user (`userid`, `username`) and goes on to the free listing form.
 // The service's session cookie travels by itself; the app keeps no secret.
 
-import { replyMessage } from '../core/client.ts';
+import { replyMessage, sendHandle } from '../core/client.ts';
 import { numEquals } from '../core/envelope.ts';
 import { openScreen, type ScreenDefinition } from '../core/screens.ts';
 import { LocalStore } from '../core/store.ts';
@@ -16,6 +16,7 @@ export const loginScreen: ScreenDefinition = {
     const user = field({ type: 'text', name: 'username', autocomplete: 'username', placeholder: 'Email Id or User Name' });
     const password = field({ type: 'password', name: 'password', autocomplete: 'current-password', placeholder: 'password' });
     content.append(accountForm('Login Form', [user.element, password.element], 'Login', login), newUserLine());
+    const sending = sendHandle(screen);
 
     function login(): void {
       const username = user.input.value;
@@ -24,7 +25,7 @@ export const loginScreen: ScreenDefinition = {
         void screen.message('Please Enter All fields');
         return;
       }
-      screen.send('login.php', { username, password: typed }, {
+      sending.send('login.php', { username, password: typed }, {
         reply(reply) {
           if (!reply.ok) {
             void screen.message(replyMessage(reply));
@@ -55,6 +56,7 @@ export const registerScreen: ScreenDefinition = {
     const password = field({ type: 'password', name: 'password', autocomplete: 'new-password', placeholder: 'Password' });
     const confirm = field({ type: 'password', name: 'confirm', autocomplete: 'new-password', placeholder: 'Confirm Password' });
     content.append(accountForm('Register Form', [name, email, mobile, password, confirm].map((f) => f.element), 'Register', register));
+    const sending = sendHandle(screen);
 
     function register(): void {
       if (password.input.value !== confirm.input.value) {
@@ -63,7 +65,7 @@ export const registerScreen: ScreenDefinition = {
       }
       // The frame greets by the name as typed, whatever the service keeps.
       const typedName = name.input.value;
-      screen.send('register.php', { name: typedName, email: email.input.value, mobile: mobile.input.value, password: password.input.value }, {
+      sending.send('register.php', { name: typedName, email: email.input.value, mobile: mobile.input.value, password: password.input.value }, {
         reply(reply) {
           if (!reply.ok) {
             void screen.message(replyMessage(reply));

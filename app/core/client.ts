@@ -26,13 +26,18 @@ export interface SendOptions {
   reply?: (reply: ServiceReply) => void;
   /** Runs with any 2xx reply, readable or not. */
   arrival?: (reply: ServiceReply | null) => void;
+  /** Only the form's controls of these names travel in the body (the rest of the form goes in the query). */
+  bodyFields?: readonly string[];
+  /** Runs once the exchange is over (a reply or a failure), before any reply step; never after the screen was left. */
+  settled?: () => void;
 }
 
 /** The form's fields in control order, by the multipart rules of the wire. */
-export function formBody(form: HTMLFormElement | undefined): FormData {
+export function formBody(form: HTMLFormElement | undefined, only?: readonly string[]): FormData {
   const body = new FormData();
   if (!form) return body;
   for (const control of Array.from(form.elements)) {
+    if (only && !only.includes((control as HTMLInputElement).name)) continue;
     if (control instanceof HTMLInputElement) {
       if (!control.name || control.disabled) continue;
       const kind = control.type;
@@ -60,13 +65,14 @@ export function sendOperation<Op extends OperationName>(
   options: SendOptions = {},
 ): void {
   const address = operationAddress(settings().apibaseurl, op, query);
-  const body = formBody(options.form);
+  const body = formBody(options.form, options.bodyFields);
   if (options.overlay) owner.overlay.show();
   const done = () => {
     if (options.overlay) owner.overlay.hide();
   };
   void exchange(address, body, owner.signal).then((outcome) => {
     if (!owner.alive) return;
+    options.settled?.();
     if (outcome === 'failed') {
       done();
       showFailureNotice();
@@ -80,6 +86,35 @@ export function sendOperation<Op extends OperationName>(
       done();
     }
   });
+}
+
+/** One kind of request of a screen (a form's submission): it knows whether one is out, and sends no second meanwhile. */
+export interface SendHandle {
+  /** A request of this handle is out and has not been answered. */
+  readonly busy: boolean;
+  /** Sends as `sendOperation` does, unless busy or the screen was left; false when it refused. */
+  send<Op extends OperationName>(op: Op, query: OperationQuery<Op>, options?: SendOptions): boolean;
+}
+
+export function sendHandle(owner: RequestOwner): SendHandle {
+  let busy = false;
+  return {
+    get busy() {
+      return busy;
+    },
+    send(op, query, options = {}) {
+      if (busy || !owner.alive) return false;
+      busy = true;
+      sendOperation(owner, op, query, {
+        ...options,
+        settled() {
+          busy = false;
+          options.settled?.();
+        },
+      });
+      return true;
+    },
+  };
 }
 
 /** Sends an operation that belongs to no screen (its reply is not read). */

@@ -9,6 +9,8 @@ export interface Settings {
   readonly staticmaps: string;
   /** Tile address template for the map picker ({z}/{x}/{y}); empty draws no tiles. */
   readonly tiles: string;
+  /** Credit shown on the map under those tiles (tile providers require one). */
+  readonly tilesattribution: string;
 }
 
 export function defaultSettings(origin: string): Settings {
@@ -17,6 +19,7 @@ export function defaultSettings(origin: string): Settings {
     img: origin + '/api//upload/',
     staticmaps: 'https://maps.googleapis.com',
     tiles: '',
+    tilesattribution: '© OpenStreetMap contributors',
   };
 }
 
@@ -27,7 +30,7 @@ export function mergeSettings(origin: string, file: unknown): Settings {
     const value = given[key];
     return typeof value === 'string' && value !== '' ? value : defaults[key];
   };
-  return { apibaseurl: pick('apibaseurl'), img: pick('img'), staticmaps: pick('staticmaps'), tiles: pick('tiles') };
+  return { apibaseurl: pick('apibaseurl'), img: pick('img'), staticmaps: pick('staticmaps'), tiles: pick('tiles'), tilesattribution: pick('tilesattribution') };
 }
 
 let current: Settings | undefined;

@@ -27,6 +27,13 @@ export const typeEntries = {
   buy: [buy, sell, rent],
   rent: [rent, sell, buy],
   freelist: [{ label: 'Select Type', value: '' }, sell, buy, rent],
+  // The premium form sends words where the free one sends codes.
+  premium: [
+    { label: 'Select Type', value: '' },
+    { label: sell.label, value: 'ForSale' },
+    { label: buy.label, value: 'ForBuy' },
+    { label: rent.label, value: 'ForRent' },
+  ],
 } as const satisfies Record<string, readonly LookupOption[]>;
 
 export type SelectorName = 'type' | 'cat' | 'subcat' | 'state1' | 'city' | 'area1' | 'bedroom' | 'bathroom';

@@ -73,6 +73,9 @@ function openDetail(screen: Screen, variant: DetailVariant): void {
   const bodies = el('div', { class: 'detail-bodies' });
   const agentRow = createAgentRow();
   content.append(el('article', { class: 'detail' }, [heading, bodies, agentRow.element]));
+  // The owner edits what was shown here: `tempid` holds it once the listing arrived.
+  const editLink = el('a', { class: 'detail-edit', href: '#editproperty', hidden: true }, ['Edit Property']);
+  if (variant === 'indproperty') content.append(editLink);
   if (variant === 'property') {
     content.append(
       el('h2', { class: 'inquiry-label' }, ['Send Inquiry']),
@@ -86,7 +89,10 @@ function openDetail(screen: Screen, variant: DetailVariant): void {
     reply(reply) {
       if (!reply.ok) return;
       for (const record of reply.records as readonly ListingRecord[]) {
-        if (variant === 'indproperty') LocalStore.set('tempid', wireValueOf(record.id));
+        if (variant === 'indproperty') {
+          LocalStore.set('tempid', wireValueOf(record.id));
+          editLink.hidden = false;
+        }
         heading.append(shownText(record.title));
         bodies.append(detailBody(record, variant));
         agentRow.fill(record);

@@ -1,7 +1,7 @@
 // Security headers on every reply. The app page's Content-Security-Policy lists what the app
-// loads and nothing more: its own scripts and styles, pictures from the service and the
-// configured picture, map and tile hosts, operations at the configured service address,
-// and frames of the video player only.
+// loads and nothing more: its own scripts and styles, pictures from the service, the
+// configured picture, map and tile hosts and the device's own previews (blob:), operations
+// at the configured service address, and frames of the video player only.
 import fs from 'node:fs';
 import path from 'node:path';
 import helmet from '@fastify/helmet';
@@ -45,11 +45,14 @@ export function contentSecurityPolicy(config: ServiceConfig): Record<string, str
   const settings = appSettings(config);
   const sources = (...values: unknown[]) => [...new Set(values.map(sourceOf).filter((source): source is string => source !== undefined))];
   const https = config.publicUrl.startsWith('https:');
+  const usesTiles = typeof settings.tiles === 'string' && settings.tiles.trim() !== '';
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
-    'img-src': ["'self'", ...sources(config.publicUrl, settings.img, settings.staticmaps ?? defaultStaticMaps, settings.tiles)],
+    // blob: for the previews of pictures chosen on the listing forms, made on the device; with
+    // map tiles, data: for the blank picture the map puts in place of a tile it stops loading.
+    'img-src': ["'self'", 'blob:', ...(usesTiles ? ['data:'] : []), ...sources(config.publicUrl, settings.img, settings.staticmaps ?? defaultStaticMaps, settings.tiles)],
     'connect-src': ["'self'", ...sources(settings.apibaseurl)],
     'frame-src': videoPlayerHosts,
     'font-src': ["'self'"],

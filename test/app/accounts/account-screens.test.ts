@@ -320,3 +320,24 @@ describe('password change', () => {
     expect(input(screen, 'Old Password').value).toBe('old & one');
   });
 });
+
+describe('one request per press', () => {
+  it.each([
+    ['login', 'login.php', { 'Email Id or User Name': 'ann', password: 'secret' }],
+    ['register', 'register.php', { Password: 'x', 'Confirm Password': 'x' }],
+    ['profile', 'profile.php', {}],
+    ['changepass', 'changepass.php', { 'Old Password': 'a', 'New Password': 'b', 'Confirm Password': 'b' }],
+  ] as const)('%s: fast repeated taps send one %s until its reply is in', async (name, op, values) => {
+    const screen = open(name);
+    fill(screen, values);
+    submit(screen);
+    submit(screen);
+    pressEnter(screen);
+    await settle();
+    expect(sentOf(screen, op)).toHaveLength(1);
+    await screen.request(op).answer({ success: 0, responsemsg: 'No.' });
+    submit(screen);
+    await settle();
+    expect(sentOf(screen, op)).toHaveLength(2);
+  });
+});

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formBody, requestTimeoutMs, sendDetached, sendOperation, type RequestOwner } from '../../../app/core/client.ts';
+import { formBody, requestTimeoutMs, sendDetached, sendHandle, sendOperation, type RequestOwner } from '../../../app/core/client.ts';
 import type { ServiceReply } from '../../../app/core/envelope.ts';
 import type { LoadingOverlay } from '../../../app/core/overlay.ts';
 
@@ -175,5 +175,76 @@ line 2</textarea>
 
   it('gives no parts without a form', () => {
     expect([...formBody(undefined).keys()]).toEqual([]);
+  });
+
+  it('carries only the named controls when the body is limited to some, still in control order', () => {
+    document.body.innerHTML = `
+      <form id="f">
+        <input name="title" value="Villa">
+        <input type="file" name="img1">
+        <select name="type"><option value="21">For Sell</option></select>
+        <input type="checkbox" name="features[]" value="4" checked>
+        <input type="file" name="files[]" multiple>
+        <textarea name="dtl">text</textarea>
+      </form>`;
+    const body = formBody(document.getElementById('f') as HTMLFormElement, ['features[]', 'img1', 'files[]']);
+    expect([...body.keys()]).toEqual(['img1', 'features[]', 'files[]']);
+  });
+});
+
+describe('send handle', () => {
+  it('is busy from the send until the exchange is over, and sends nothing meanwhile', async () => {
+    const screen = owner();
+    const handle = sendHandle(screen);
+    const replies: unknown[] = [];
+    const send = () => handle.send('profile.php', { name: 'a', email: 'b', userid: '1', phone: '2' }, { reply: (reply) => replies.push(reply) });
+    expect(handle.busy).toBe(false);
+    expect(send()).toBe(true);
+    expect(send()).toBe(false);
+    expect(send()).toBe(false);
+    expect(handle.busy).toBe(true);
+    expect(pending).toHaveLength(1);
+
+    pending[0]!.answer(200, envelope({ success: 1 }));
+    await settle();
+    await settle();
+    expect(handle.busy).toBe(false);
+    expect(replies).toHaveLength(1);
+    expect(send()).toBe(true);
+    expect(pending).toHaveLength(2);
+  });
+
+  it.each([
+    ['a failed exchange', (p: Pending) => p.fail()],
+    ['a status outside 2xx', (p: Pending) => p.answer(500, envelope({ success: 1 }))],
+    ['an unreadable reply', (p: Pending) => p.answer(200, 'not json')],
+  ])('is free again after %s', async (_, end) => {
+    const screen = owner();
+    const handle = sendHandle(screen);
+    handle.send('getprofile.php', { id: '1' });
+    end(pending[0]!);
+    await settle();
+    await settle();
+    expect(handle.busy).toBe(false);
+    expect(handle.send('getprofile.php', { id: '1' })).toBe(true);
+  });
+
+  it('is free when the reply step runs, so a step may send again', async () => {
+    const screen = owner();
+    const handle = sendHandle(screen);
+    let busyInStep: boolean | undefined;
+    handle.send('getprofile.php', { id: '1' }, { reply: () => (busyInStep = handle.busy) });
+    pending[0]!.answer(200, envelope({ success: 0 }));
+    await settle();
+    await settle();
+    expect(busyInStep).toBe(false);
+  });
+
+  it('refuses on a screen that was left', () => {
+    const screen = owner();
+    const handle = sendHandle(screen);
+    screen.leave();
+    expect(handle.send('getprofile.php', { id: '1' })).toBe(false);
+    expect(pending).toHaveLength(0);
   });
 });

@@ -10,6 +10,7 @@ describe('settings from config.json', () => {
       img: 'https://homes.example/api//upload/',
       staticmaps: 'https://maps.googleapis.com',
       tiles: '',
+      tilesattribution: '© OpenStreetMap contributors',
     });
   });
 

@@ -12,7 +12,11 @@ export interface SentRequest {
   /** The query as sent, decoded to pairs in order. */
   pairs: [string, string][];
   url: string;
+  /** The multipart body as the client built it. */
+  body: FormData | undefined;
   answer(data: unknown, status?: number): Promise<void>;
+  /** The exchange fails: no reply at all. */
+  fail(): Promise<void>;
 }
 
 export interface ScreenDouble extends Screen {
@@ -46,6 +50,7 @@ export function screenDouble(name: string, options: { overlay?: boolean; address
       sent.push({
         op,
         url: String(input),
+        body: init?.body instanceof FormData ? init.body : undefined,
         pairs: url.search === '' ? [] : url.search.slice(1).split('&').map((pair) => {
           const [key = '', value = ''] = pair.split('=');
           return [key, decodeURIComponent(value)];
@@ -53,6 +58,10 @@ export function screenDouble(name: string, options: { overlay?: boolean; address
         async answer(data: unknown, status = 200) {
           resolve(new Response(JSON.stringify({ data }), { status }));
           // Let the client read the body and run its reply step.
+          for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+        },
+        async fail() {
+          reject(new TypeError('Failed to fetch'));
           for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
         },
       });

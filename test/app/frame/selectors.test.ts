@@ -19,6 +19,7 @@ describe('fixed selectors', () => {
     ['buy', [['365', 'For Buy'], ['21', 'For Sell'], ['20', 'For Rent']]],
     ['rent', [['20', 'For Rent'], ['21', 'For Sell'], ['365', 'For Buy']]],
     ['freelist', [['', 'Select Type'], ['21', 'For Sell'], ['365', 'For Buy'], ['20', 'For Rent']]],
+    ['premium', [['', 'Select Type'], ['ForSale', 'For Sell'], ['ForBuy', 'For Buy'], ['ForRent', 'For Rent']]],
   ] as const)('type on %s: entries in order, the first chosen', (screen, expected) => {
     const select = typeSelector(typeEntries[screen]);
     expect(select.name).toBe('type');

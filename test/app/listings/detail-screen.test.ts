@@ -133,6 +133,22 @@ describe('detail screens', () => {
     expect(screen.root.textContent).not.toContain('Send Inquiry');
   });
 
+  it('indproperty offers "Edit Property" once the listing arrived; property never does', async () => {
+    const owner = screenDouble('indproperty');
+    indpropertyScreen.open(owner);
+    const edit = () => Array.from(owner.root.querySelectorAll<HTMLAnchorElement>('a')).find((a) => a.textContent === 'Edit Property');
+    // Before the reply `tempid` may still name another listing.
+    expect(edit()?.hidden ?? true).toBe(true);
+    await owner.request('indproperty.php').answer({ success: 1, user: [sample] });
+    expect(edit()!.hidden).toBe(false);
+    expect(edit()!.getAttribute('href')).toBe('#editproperty');
+
+    const visitor = screenDouble('property');
+    propertyScreen.open(visitor);
+    await visitor.request('property.php').answer({ success: 1, user: [sample] });
+    expect(visitor.root.textContent).not.toContain('Edit Property');
+  });
+
   it('"More Images" stores the record\'s id under pgid, then opens the gallery', async () => {
     const screen = screenDouble('property');
     propertyScreen.open(screen);
@@ -183,5 +199,6 @@ describe('detail screens', () => {
     expect(screen.messages).toEqual([]);
     expect(screen.overlay.shown).toBe(false);
     expect(localStorage.getItem('tempid')).toBeNull();
+    expect(screen.root.querySelector<HTMLElement>('.detail-edit')!.hidden).toBe(true);
   });
 });

@@ -47,7 +47,7 @@ describe('security headers', () => {
     expect(csp['default-src']).toEqual(["'self'"]);
     expect(csp['script-src']).toEqual(["'self'"]);
     expect(csp['style-src']).toEqual(["'self'"]);
-    expect(csp['img-src']!.sort()).toEqual(["'self'", 'http://casabrix.test', 'https://*.tiles.example.org', 'https://maps.example.com', 'https://pics.casabrix.example'].sort());
+    expect(csp['img-src']!.sort()).toEqual(["'self'", 'blob:', 'data:', 'http://casabrix.test', 'https://*.tiles.example.org', 'https://maps.example.com', 'https://pics.casabrix.example'].sort());
     expect(csp['connect-src']!.sort()).toEqual(["'self'", 'https://api.casabrix.example']);
     expect(csp['frame-src']!.sort()).toEqual(['https://www.youtube-nocookie.com', 'https://www.youtube.com']);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
@@ -62,7 +62,7 @@ describe('security headers', () => {
   it('falls back to the default map host and pins https only for an https deployment', async () => {
     const response = await https.app.inject({ method: 'GET', url: '/' });
     const csp = policy(response.headers['content-security-policy']);
-    expect(csp['img-src']!.sort()).toEqual(["'self'", 'https://casabrix.example', 'https://maps.googleapis.com']);
+    expect(csp['img-src']!.sort()).toEqual(["'self'", 'blob:', 'https://casabrix.example', 'https://maps.googleapis.com']);
     expect(csp['connect-src']).toEqual(["'self'"]);
     expect(csp).toHaveProperty('upgrade-insecure-requests');
     expect(response.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
