@@ -26,7 +26,7 @@ export const videoListScreen: ScreenDefinition = {
 
 function videoTile(id: unknown): HTMLElement {
   return el('li', { class: 'video-tile' }, [
-    el('img', { class: 'video-tile-picture', src: 'images/video.png', alt: '', loading: 'lazy', decoding: 'async' }),
+    el('img', { class: 'video-tile-picture', src: 'images/video.png', alt: '', width: 320, height: 180, loading: 'lazy', decoding: 'async' }),
     el('h2', { class: 'video-tile-heading' }, ['Youtube Video']),
     el('a', { class: 'video-tile-link', href: '#' + addressWithId('video-gallery-youtube', id) }, ['Youtube']),
   ]);

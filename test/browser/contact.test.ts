@@ -8,11 +8,11 @@ fs.mkdirSync(shots, { recursive: true });
 const envelope = (data: unknown) => ({ contentType: 'application/json', body: JSON.stringify({ data }) });
 
 /** Answers an operation with the given reply and keeps the requests it took. */
-async function stub(page: Page, op: string, data: unknown | ((request: Request) => unknown)): Promise<Request[]> {
+async function stub(page: Page, op: string, data: Record<string, unknown> | ((request: Request) => unknown)): Promise<Request[]> {
   const taken: Request[] = [];
   await page.route(`**/api/${op}*`, (route: Route) => {
     taken.push(route.request());
-    return route.fulfill(envelope(typeof data === 'function' ? (data as (request: Request) => unknown)(route.request()) : data));
+    return route.fulfill(envelope(typeof data === 'function' ? data(route.request()) : data));
   });
   return taken;
 }
@@ -24,6 +24,12 @@ function partNames(request: Request): string[] {
 }
 
 const dialog = (page: Page) => page.getByRole('alertdialog');
+
+/** A screenshot once the frame's own load has let go of the busy indicator. */
+async function shot(page: Page, name: string, fullPage = false): Promise<void> {
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden();
+  await page.screenshot({ path: `${shots}/${name}.png`, fullPage });
+}
 
 async function dismiss(page: Page, text: string): Promise<void> {
   await expect(dialog(page).locator('p')).toHaveText(text);
@@ -58,7 +64,7 @@ test('contact-us: each tap runs the checks top down, the name message, and only 
   const f = fields(page);
   await expect(page.locator('h1')).toHaveText('GENERAL INQUIRIES');
   await expect(f.send).toBeVisible();
-  await page.screenshot({ path: `${shots}/contact-us-empty.png` });
+  await shot(page, 'contact-us-empty');
 
   // A tap into the comment of an empty form sends the focus up to the name.
   await f.message.tap();
@@ -67,7 +73,7 @@ test('contact-us: each tap runs the checks top down, the name message, and only 
   await f.name.fill('Asha-2');
   await f.phone.tap();
   await expect(dialog(page).locator('p')).toHaveText('Please enter Alphabet Latter in Name ');
-  await page.screenshot({ path: `${shots}/contact-us-name-message.png` });
+  await shot(page, 'contact-us-name-message');
   await dismiss(page, 'Please enter Alphabet Latter in Name ');
   expect(await focusedName(page)).toBe('name');
 
@@ -98,7 +104,7 @@ test('contact-us: each tap runs the checks top down, the name message, and only 
   for (const field of [f.name, f.phone, f.email, f.message]) await expect(field).toHaveValue('');
 });
 
-test('contact-us: a second "Send" while the first is out sends nothing; a failed exchange keeps the fields', async ({ page }) => {
+test('contact-us: a second "Send" while the first is out sends nothing; a failed exchange keeps the fields; Enter sends again', async ({ page }) => {
   const taken: Route[] = [];
   await page.route('**/api/mail.php*', (route) => void taken.push(route));
   await page.goto('/#contact-us');
@@ -117,7 +123,8 @@ test('contact-us: a second "Send" while the first is out sends nothing; a failed
   await expect(page.getByRole('status')).toHaveText('Could not reach the service. Please try again.');
   await expect(dialog(page)).toHaveCount(0);
   await expect(f.message).toHaveValue(inquiry.message);
-  await f.send.tap();
+  // Enter in a one-line field does what "Send" does.
+  await f.email.press('Enter');
   await expect.poll(() => taken.length).toBe(2);
 });
 
@@ -135,7 +142,7 @@ test('property: the inquiry under "Send Inquiry" goes as "mailpro.php" with the 
   await f.email.fill(inquiry.email);
   await f.message.fill(inquiry.message);
   await page.locator('.inquiry-label').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `${shots}/property-inquiry.png` });
+  await shot(page, 'property-inquiry');
   await f.send.tap();
   await dismiss(page, 'We could not take your inquiry now.');
   expect(sent).toHaveLength(1);
@@ -188,7 +195,7 @@ test('about-us: a hostile about text is shown formatted, with nothing of it run'
   await page.goto('/#about-us');
   await expect(page.locator('h1')).toHaveText('ABOUT US');
   await expect(page.locator('.about-body h2')).toHaveText('Who we are');
-  await page.screenshot({ path: `${shots}/about-us.png`, fullPage: true });
+  await shot(page, 'about-us', true);
 
   // The pieces stand in record order with nothing between: cut the body at the markers.
   const html = await page.locator('.about-body').evaluate((body) => body.innerHTML);
@@ -244,7 +251,7 @@ test('youtube: tiles in record order; "Youtube" on the second opens its sandboxe
   expect(await tiles.locator('img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   const linkBox = (await tiles.nth(1).getByRole('link', { name: 'Youtube' }).boundingBox())!;
   expect(linkBox.height).toBeGreaterThanOrEqual(44);
-  await page.screenshot({ path: `${shots}/youtube.png` });
+  await shot(page, 'youtube');
 
   await tiles.nth(1).getByRole('link', { name: 'Youtube' }).tap();
   await expect(page).toHaveURL(/#video-gallery-youtube\?id=8$/);
@@ -262,5 +269,5 @@ test('youtube: tiles in record order; "Youtube" on the second opens its sandboxe
   expect(Math.abs(box.height - (box.width * 9) / 16 - 25)).toBeLessThan(1);
   const frameBox = (await frames.boundingBox())!;
   expect(frameBox).toEqual(box);
-  await page.screenshot({ path: `${shots}/video-gallery-youtube.png` });
+  await shot(page, 'video-gallery-youtube');
 });
