@@ -1,10 +1,7 @@
 // Every screen of the app, by name, with the module that draws it.
 // Modules load on first use, so the start screen carries only the core.
 
-import { placeholderScreen } from './core/placeholder.ts';
-import { registerScreen, type ScreenDefinition } from './core/screens.ts';
-
-const later = (name: string) => async (): Promise<ScreenDefinition> => placeholderScreen(name);
+import { registerScreen } from './core/screens.ts';
 
 registerScreen('index', () => import('./core/start-screen.ts').then((m) => m.startScreen));
 
@@ -31,7 +28,7 @@ registerScreen('mypropertys', () => import('./owner/my-properties.ts').then((m) 
 registerScreen('editproperty', () => import('./owner/edit-property.ts').then((m) => m.editPropertyScreen), { gated: true, overlay: true });
 
 // Contact and content
-registerScreen('about-us', later('about-us'), { overlay: true });
-registerScreen('contact-us', later('contact-us'), { overlay: true });
-registerScreen('youtube', later('youtube'), { overlay: true });
-registerScreen('video-gallery-youtube', later('video-gallery-youtube'), { overlay: true });
+registerScreen('about-us', () => import('./content/about-screen.ts').then((m) => m.aboutScreen), { overlay: true });
+registerScreen('contact-us', () => import('./content/contact-screen.ts').then((m) => m.contactScreen), { overlay: true });
+registerScreen('youtube', () => import('./content/video-screens.ts').then((m) => m.videoListScreen), { overlay: true });
+registerScreen('video-gallery-youtube', () => import('./content/video-screens.ts').then((m) => m.videoScreen), { overlay: true });

@@ -1,6 +1,7 @@
-// The detail screens: `property` (public, with room for the inquiry form) and
+// The detail screens: `property` (public, with its inquiry form) and
 // `indproperty` (the owner's, which remembers the property for editing).
 
+import { contactForm } from '../content/contact-form.ts';
 import { el, icon } from '../core/dom.ts';
 import { isPresent, numericValue, shownText } from '../core/envelope.ts';
 import { openScreen, type Screen, type ScreenDefinition } from '../core/screens.ts';
@@ -79,8 +80,7 @@ function openDetail(screen: Screen, variant: DetailVariant): void {
   if (variant === 'property') {
     content.append(
       el('h2', { class: 'inquiry-label' }, ['Send Inquiry']),
-      // The inquiry form is drawn here by the contact forms.
-      el('section', { class: 'inquiry', 'data-inquiry': true }),
+      el('section', { class: 'inquiry', 'data-inquiry': true }, [contactForm(screen, { op: 'mailpro.php', id: screen.param('id') })]),
     );
   }
 
