@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -87,7 +88,8 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       schedule: config.delivery,
       warn: (message) => app.log.warn(message),
     });
-  } else {
+  } else if (!cluster.isWorker || cluster.worker?.id === 1) {
+    // Said once per start, not once per worker.
     app.log.info('SMTP_URL is not set: messages from the contact and inquiry forms are stored, not mailed.');
   }
   return {
