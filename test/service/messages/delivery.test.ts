@@ -31,6 +31,16 @@ describe.each(databaseKinds)('messages are mailed (%s)', (kind) => {
   beforeEach(() => {
     server.tries = 0;
     server.refuseFirst = 0;
+    server.holdMs = 0;
+  });
+
+  it('answers before the mail server does', async () => {
+    server.holdMs = 1_500;
+    const text = marker();
+    const started = Date.now();
+    expect((await send(service, 'mail.php', { fields: { message: text }, remoteAddress: '203.0.113.9' })).data.success).toBe(1);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    await delivered(service, text);
   });
 
   it('a general message to the agency, replying to the sender', async () => {

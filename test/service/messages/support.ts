@@ -92,6 +92,8 @@ export interface MailServer {
   tries: number;
   /** Refuse this many deliveries (451) before accepting. */
   refuseFirst: number;
+  /** Hold each delivery this long before answering. */
+  holdMs: number;
   close(): Promise<void>;
 }
 
@@ -108,7 +110,7 @@ function parse(raw: string, envelope: { mailFrom: false | SMTPServerAddress; rcp
 }
 
 export async function startMailServer(): Promise<MailServer> {
-  const state: MailServer = { url: '', received: [], tries: 0, refuseFirst: 0, close: async () => {} };
+  const state: MailServer = { url: '', received: [], tries: 0, refuseFirst: 0, holdMs: 0, close: async () => {} };
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
@@ -116,7 +118,8 @@ export async function startMailServer(): Promise<MailServer> {
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
+      stream.on('end', async () => {
+        if (state.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, state.holdMs));
         state.tries += 1;
         if (state.tries <= state.refuseFirst) {
           callback(Object.assign(new Error('Try again later'), { responseCode: 451 }));
