@@ -29,7 +29,7 @@ export interface SessionsTable {
 
 export interface LoginFailuresTable {
   id: Id;
-  /** "ip:ADDRESS" or "account:KEY". */
+  /** "ip:ADDRESS", "account:KEY", "register:ADDRESS" or "message:ADDRESS" (a message sent, not a failure). */
   source: string;
   failed_at: Time;
 }
