@@ -9,7 +9,6 @@ import type { DeliverySchedule } from '../config.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 
-const batchSize = 10;
 const errorLength = 500;
 
 export interface DeliveryOptions {
@@ -111,7 +110,8 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', iso(at))]))
       .orderBy('next_attempt_at')
       .orderBy('id')
-      .limit(batchSize);
+      // One at a time: a claim's lease covers one send, never a queue of them.
+      .limit(1);
     // One statement: on PostgreSQL rows another instance is claiming are skipped, not waited
     // for; on SQLite the statement holds the write lock, so a second process sees the claim.
     return db
