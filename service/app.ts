@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -13,6 +14,8 @@ import { serverOptions } from './http/server-options.ts';
 import type { OperationHandler, OperationHandlers } from './http/operation.ts';
 import { operations as listingOperations } from './listings/operations.ts';
 import { operations as lookupOperations } from './lookups/operations.ts';
+import { startDelivery, type Delivery } from './messages/delivery.ts';
+import { messageOperations } from './messages/operations.ts';
 import { operations as ownerOperations } from './owner/operations.ts';
 import { ownerReadOperations } from './owner/reads.ts';
 import { registerAppFiles } from './plugins/app-files.ts';
@@ -66,19 +69,36 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await registerSecurityHeaders(app, config);
   await registerCompression(app);
 
-  registerOperations(app, { config, db, kind, handlers });
+  let delivery: Delivery | undefined;
+  const wake = () => delivery?.wake();
+  registerOperations(app, { config, db, kind, handlers: { ...handlers, ...messageOperations(wake) } });
 
   await registerPictures(app, config);
   await registerAppFiles(app, config);
 
   await app.ready();
   const copies = startCopiesBackfill(db, config.uploadDir, (message) => app.log.warn(message));
+  if (config.smtpUrl) {
+    delivery = startDelivery({
+      db,
+      kind,
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      publicUrl: config.publicUrl,
+      schedule: config.delivery,
+      warn: (message) => app.log.warn(message),
+    });
+  } else if (!cluster.isWorker || cluster.worker?.id === 1) {
+    // Said once per start, not once per worker.
+    app.log.info('SMTP_URL is not set: messages from the contact and inquiry forms are stored, not mailed.');
+  }
   return {
     app,
     db,
     kind,
     pictureCopies: copies.done,
     async close() {
+      await delivery?.stop();
       await copies.stop();
       await app.close();
       await db.destroy();

@@ -26,7 +26,26 @@ export interface ServiceConfig {
   timeouts: ServerTimeouts;
   /** Processes serving requests; more than 1 runs a cluster primary forking that many. */
   workers: number;
+  /** Where messages are mailed ("smtp://user:pass@host:port", "smtps://…" for TLS); stored only when unset. */
+  smtpUrl: string | undefined;
+  /** The fixed sender of every mailed message. */
+  mailFrom: string;
+  delivery: DeliverySchedule;
 }
+
+export interface DeliverySchedule {
+  /** Wait before each retry of a message that could not be mailed; after the last, it is given up. */
+  retryMs: readonly number[];
+  /** How often an instance looks for messages due (others may have stored them). */
+  pollMs: number;
+  /** How long a claimed message is left to its instance before another may take it. */
+  leaseMs: number;
+}
+
+const minutes = (...values: number[]) => values.map((value) => value * 60_000);
+
+/** Ten tries over about six hours. */
+export const defaultDelivery: DeliverySchedule = { retryMs: minutes(1, 5, 15, 60, 60, 60, 60, 60, 60), pollMs: 30_000, leaseMs: 300_000 };
 
 export interface ServerTimeouts {
   /** From the first byte to the end of the headers. */
@@ -75,5 +94,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeouts: defaultTimeouts,
     workers: parseWorkers(env.WORKERS),
+    smtpUrl: env.SMTP_URL?.trim() || undefined,
+    mailFrom: env.MAIL_FROM?.trim() || 'Casabrix <no-reply@localhost>',
+    delivery: defaultDelivery,
   };
 }

@@ -1,4 +1,4 @@
-// Slows password guessing and mass registration: attempts are counted per source in the
+// Slows password guessing, mass registration and message floods: attempts are counted per source in the
 // database (so every service instance sees the same counts) and over a limit refused.
 //
 // An attempt is recorded and counted in one transaction, under a lock per source, so a
@@ -22,6 +22,8 @@ const keepMs = 60 * minute;
 export const addressLimit = { windowMs: 15 * minute, most: 10 };
 export const accountLimit = { windowMs: 60 * minute, most: 100 };
 export const registrationLimit = { windowMs: 60 * minute, most: 5 };
+/** Messages to the agency (contact and inquiry forms) from one address. */
+export const messageLimit = { windowMs: 10 * minute, most: 5 };
 /** On a much-failed account, failures an address may have had there in the hour and still be checked: room for typos. */
 export const repeatLimit = 3;
 
@@ -30,6 +32,7 @@ const accountSource = (userId: number) => 'account:' + userId;
 /** Marks that this address failed on this account. */
 const pairSource = (userId: number, address: string) => `account:${userId}@${address}`;
 const registrationSource = (address: string) => 'register:' + address;
+const messageSource = (address: string) => 'message:' + address;
 
 /** "in 12 minutes": whole minutes, rounded up, so the named time is never too early. */
 export function tryAgainIn(waitMs: number): string {
@@ -39,6 +42,7 @@ export function tryAgainIn(waitMs: number): string {
 
 export const tooManyAttempts = (waitMs: number) => `Too many failed attempts. Please try again ${tryAgainIn(waitMs)}.`;
 export const tooManyRegistrations = (waitMs: number) => `Too many new accounts from this address. Please try again ${tryAgainIn(waitMs)}.`;
+export const tooManyMessages = (waitMs: number) => `Too many messages from this address. Please try again ${tryAgainIn(waitMs)}.`;
 
 export interface AttemptPlan {
   /** Every source the attempt is recorded under. */
@@ -89,8 +93,22 @@ export function registrationAttempt(call: OperationCall): AttemptPlan {
   };
 }
 
-const windowOf = (source: string): number =>
-  source.startsWith('ip:') ? addressLimit.windowMs : source.startsWith('register:') ? registrationLimit.windowMs : accountLimit.windowMs;
+/** A message to the agency from the request's address; its row stays, as the message does. */
+export function messageAttempt(call: OperationCall): AttemptPlan {
+  const source = messageSource(call.clientAddress);
+  return {
+    sources: [source],
+    message: tooManyMessages,
+    wait: (rows, now) => untilRoom(rows(source), messageLimit, now),
+  };
+}
+
+function windowOf(source: string): number {
+  if (source.startsWith('ip:')) return addressLimit.windowMs;
+  if (source.startsWith('register:')) return registrationLimit.windowMs;
+  if (source.startsWith('message:')) return messageLimit.windowMs;
+  return accountLimit.windowMs;
+}
 
 export type Attempt = { refused: true; message: string } | { refused: false; rows: number[] };
 

@@ -5,6 +5,7 @@ import { listingSearchIndexes } from './migrations/0002_listing_search_indexes.t
 import { listingOrderedIndexes } from './migrations/0003_listing_ordered_indexes.ts';
 import { listingBanner } from './migrations/0004_listing_banner.ts';
 import { listingCardPictures } from './migrations/0005_listing_card_pictures.ts';
+import { messageDelivery } from './migrations/0006_message_delivery.ts';
 
 /** Every migration in order; numbered files that only ever add. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -14,6 +15,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0003_listing_ordered_indexes': listingOrderedIndexes,
     '0004_listing_banner': listingBanner(kind),
     '0005_listing_card_pictures': listingCardPictures(kind),
+    '0006_message_delivery': messageDelivery,
   };
 }
 

@@ -29,7 +29,7 @@ export interface SessionsTable {
 
 export interface LoginFailuresTable {
   id: Id;
-  /** "ip:ADDRESS" or "account:KEY". */
+  /** "ip:ADDRESS", "account:KEY", "register:ADDRESS" or "message:ADDRESS" (a message sent, not a failure). */
   source: string;
   failed_at: Time;
 }
@@ -168,6 +168,16 @@ export interface MessagesTable {
   email: string;
   message: string;
   created_at: Time;
+  /** Delivery tries so far. */
+  attempts: ColumnType<number, number | undefined, number>;
+  /** When the next try is due; null when none is (delivered, given up, or never to be mailed). */
+  next_attempt_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  /** An instance is sending it until then; others leave it alone. */
+  claimed_until: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  delivered_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  /** Given up after the last try. */
+  failed_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  last_error: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface Database {

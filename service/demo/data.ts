@@ -77,11 +77,12 @@ export const aboutPieces = [
   '<p>Visit our office near IIM Road, Ahmedabad, from Monday to Saturday, 10:00 to 19:00, or send us a message from the app: we reply within one working day.</p>',
 ];
 
+// Public videos that embed, standing in for the agency's own tours until it uploads them.
 export const videos = [
-  { title: 'A walk through a Satellite apartment', player_url: 'https://www.youtube-nocookie.com/embed/casabrix-tour-1' },
-  { title: 'Villa living in Bodakdev', player_url: 'https://www.youtube-nocookie.com/embed/casabrix-tour-2' },
-  { title: 'Office spaces in Prahlad Nagar', player_url: 'https://www.youtube-nocookie.com/embed/casabrix-tour-3' },
-  { title: 'How to list your property with us', player_url: 'https://www.youtube-nocookie.com/embed/casabrix-how-to' },
+  { title: 'A walk through a Satellite apartment', player_url: 'https://www.youtube-nocookie.com/embed/M7lc1UVf-VE' },
+  { title: 'Villa living in Bodakdev', player_url: 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ' },
+  { title: 'Office spaces in Prahlad Nagar', player_url: 'https://www.youtube-nocookie.com/embed/eRsGyueVLvQ' },
+  { title: 'How to list your property with us', player_url: 'https://www.youtube-nocookie.com/embed/jNQXAC9IVRw' },
 ];
 
 export const agents = [

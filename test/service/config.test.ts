@@ -8,6 +8,15 @@ describe('service settings', () => {
     expect(configFromEnv({ DEMO: '0', PUBLIC_URL: 'https://homes.example/' })).toMatchObject({ demo: false, publicUrl: 'https://homes.example' });
   });
 
+  it('mails messages only with SMTP_URL, from MAIL_FROM or a local no-reply sender', () => {
+    expect(configFromEnv({})).toMatchObject({ smtpUrl: undefined, mailFrom: 'Casabrix <no-reply@localhost>' });
+    expect(configFromEnv({ SMTP_URL: ' ', MAIL_FROM: '' })).toMatchObject({ smtpUrl: undefined, mailFrom: 'Casabrix <no-reply@localhost>' });
+    expect(configFromEnv({ SMTP_URL: 'smtps://u:p@mail.example:465', MAIL_FROM: 'Homes <desk@homes.example>' })).toMatchObject({
+      smtpUrl: 'smtps://u:p@mail.example:465',
+      mailFrom: 'Homes <desk@homes.example>',
+    });
+  });
+
   it.each<[string | undefined, boolean | number | string]>([
     [undefined, false],
     ['', false],
