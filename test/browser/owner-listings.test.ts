@@ -192,7 +192,8 @@ test('the map lets the page scroll under one finger, moves under two, takes the 
   await map.scrollIntoViewIfNeeded();
   const box = (await map.boundingBox())!;
   const before = await page.evaluate(() => window.scrollY);
-  await touchDrag(page, { x: box.x + 30, y: box.y + 30 }, { x: 0, y: 150 });
+  // From the top right: clear of the zoom buttons (top left), the credit (bottom right) and the pin.
+  await touchDrag(page, { x: box.x + box.width - 40, y: box.y + 40 }, { x: 0, y: 150 });
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBeLessThan(before - 50);
 
   // Two fingers move the map (and the pin with it on screen), not the page; the position stays.
