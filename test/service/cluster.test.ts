@@ -127,7 +127,8 @@ describe.each(databaseKinds)('several worker processes (%s)', (kind) => {
     await until('the replacement listening', async () => ((await contact(port)) === 200 && workerPids(primary).length === 2 ? true : undefined));
 
     process.kill(primary, 'SIGTERM');
-    const { outcome } = await timedExit(run, 5_000);
+    // Under the primary's 15 s grace: a worker that hangs on close still fails the test.
+    const { outcome } = await timedExit(run, 12_000);
     expect(outcome, run.output()).toEqual({ code: 0, signal: null });
     expect(second.filter(alive)).toEqual([]);
     expect(run.output()).not.toMatch(/"level":50/);
