@@ -4,6 +4,7 @@
 import { addressWithId } from '../core/address.ts';
 import { el } from '../core/dom.ts';
 import { isPresent, numEquals, shownText } from '../core/envelope.ts';
+import { priceLabel } from '../core/price.ts';
 import type { Screen } from '../core/screens.ts';
 import { settings } from '../core/settings.ts';
 import './cards.css';
@@ -35,6 +36,8 @@ export interface ListingRecord {
   /** How many feature names the record carries as members "0", "1", … */
   readonly fea?: unknown;
   readonly price?: unknown;
+  /** The deal type code (21 sale, 365 wanted, 20 rent); a rent's price is per month. */
+  readonly dealtype?: unknown;
   readonly fetures?: unknown;
   readonly [member: string]: unknown;
 }
@@ -60,6 +63,17 @@ export function badgeRow(record: ListingRecord, areaSuffix = ''): HTMLElement {
   return el('div', { class: 'badges' }, labels.map((label) => el('span', { class: 'badge' }, [label])));
 }
 
+/** The price in the agency's currency, beside the badges; nothing without a readable price. */
+export function priceLine(record: ListingRecord, kind = 'card-price'): HTMLElement | null {
+  const label = priceLabel(record, settings().currency);
+  return label === undefined ? null : el('p', { class: 'listing-price ' + kind }, [label]);
+}
+
+/** A tag laid over the picture's corner, so premium cards keep the free cards' layout. */
+function premiumTag(record: ListingRecord): HTMLElement | null {
+  return isPremium(record) ? el('div', { class: 'premium-tag-anchor' }, [el('span', { class: 'premium-tag' }, ['Premium'])]) : null;
+}
+
 function readMore(record: ListingRecord): HTMLElement {
   return el('div', { class: 'card-more' }, [el('a', { class: 'read-more', href: '#' + addressWithId('property', record.id) }, ['Read More'])]);
 }
@@ -76,21 +90,25 @@ function details(record: ListingRecord): HTMLElement | null {
 export function listingCard(record: ListingRecord): HTMLElement {
   return el('article', { class: 'property-card' }, [
     el('h3', { class: 'card-title' }, [shownText(record.title)]),
+    premiumTag(record),
     picture(pictureAddress(record.image)),
     readMore(record),
     details(record),
     badgeRow(record),
+    priceLine(record),
   ]);
 }
 
 /** The card of the city screen: picture under `img`, "xcat,xsubcat", "Read More", details, badges with " Sq. Yd". */
 export function cityCard(record: ListingRecord): HTMLElement {
   return el('article', { class: 'property-card city-card' }, [
+    premiumTag(record),
     picture(pictureAddress(record.image, settings().img)),
     el('h3', { class: 'card-title' }, [shownText(record.xcat) + ',' + shownText(record.xsubcat)]),
     readMore(record),
     details(record),
     badgeRow(record, ' Sq. Yd'),
+    priceLine(record),
   ]);
 }
 

@@ -10,7 +10,7 @@ import { LocalStore } from '../core/store.ts';
 import { wireValueOf } from '../core/wire-text.ts';
 import { icons } from '../frame/icons.ts';
 import { dialTarget, mountFrame } from '../frame/frame.ts';
-import { badgeRow, pictureAddress, type ListingRecord } from './cards.ts';
+import { badgeRow, pictureAddress, priceLine, type ListingRecord } from './cards.ts';
 import './detail.css';
 
 /** A reply asking for millions of feature entries would freeze the phone; no listing has this many. */
@@ -55,6 +55,30 @@ export function staticMapAddress(host: string, lat: unknown, lon: unknown): stri
     '&sensor=false'
   );
 }
+
+/** A coordinate as a number when the record gives one (a number, or a text holding one) in its range. */
+function coordinate(value: unknown, limit: number): number | undefined {
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  const degrees = numericValue(value);
+  return degrees !== undefined && Number.isFinite(degrees) && Math.abs(degrees) <= limit ? degrees : undefined;
+}
+
+/**
+ * Where "Open in Maps" leads: a geo: address on Android, whose map apps answer it;
+ * elsewhere a web map, since desktop and iOS browsers do nothing with geo:.
+ * Undefined when the record has no position.
+ */
+export function mapLinkAddress(lat: unknown, lon: unknown, android: boolean): string | undefined {
+  const latitude = coordinate(lat, 90);
+  const longitude = coordinate(lon, 180);
+  if (latitude === undefined || longitude === undefined) return undefined;
+  const at = `${latitude},${longitude}`;
+  if (android) return `geo:${at}?q=${at}`;
+  return `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=16/${latitude}/${longitude}`;
+}
+
+const onAndroid = (): boolean => /\bAndroid\b/i.test(navigator.userAgent);
 
 /** "More Images": remember whose photos to show, then show them. */
 export function moreimg(id: unknown): void {
@@ -108,6 +132,7 @@ function detailBody(record: ListingRecord, variant: DetailVariant): HTMLElement 
     el('button', { type: 'button', class: 'more-images', onclick: () => moreimg(record.id) }, ['More Images']),
     isPresent(record.dtl) ? el('p', { class: 'detail-dtl' }, [shownText(record.dtl)]) : null,
     badgeRow(record, variant === 'indproperty' ? ' Sq. Yd' : ''),
+    priceLine(record, 'detail-price'),
     el('div', { class: 'detail-features' }, [
       el('h3', {}, ['Features']),
       el('ul', {}, featureNames(record).map((name) => el('li', {}, [name]))),
@@ -123,7 +148,15 @@ function detailBody(record: ListingRecord, variant: DetailVariant): HTMLElement 
       // A map host that refuses leaves a quiet grey frame, not a broken picture.
       onerror: (event: Event) => (event.currentTarget as HTMLElement).classList.add('is-unavailable'),
     }),
+    mapLink(record),
   ]);
+}
+
+/** "Open in Maps" under the map picture, opened outside the app; only for a record with a position. */
+function mapLink(record: ListingRecord): HTMLElement | null {
+  const href = mapLinkAddress(record.lat, record.lon, onAndroid());
+  if (href === undefined) return null;
+  return el('p', { class: 'detail-map-link' }, [el('a', { href, target: '_blank', rel: 'noopener noreferrer' }, ['Open in Maps'])]);
 }
 
 function createAgentRow(): { element: HTMLElement; fill(record: ListingRecord): void } {

@@ -26,7 +26,10 @@ export async function readPage<Row>(
   return rows[0]?.page ?? [];
 }
 
-/** A listing as the app's cards read it; `image` a full address, or "" without a picture. */
+/**
+ * A listing as the app's cards read it; `image` a full address, or "" without a picture.
+ * `dealtype` is the listing's type code (21 sale, 365 wanted, 20 rent), so a rent reads per month.
+ */
 export function cardRecord(call: OperationCall, row: CardRow) {
   return {
     id: row.id,
@@ -37,6 +40,8 @@ export function cardRecord(call: OperationCall, row: CardRow) {
     bedroom: row.bedroom,
     bathroom: row.bathroom,
     flag: row.premium ? 1 : 0,
+    price: row.price,
+    dealtype: row.type,
   };
 }
 
@@ -71,6 +76,8 @@ export async function readCardList<Row extends CardRow>(
     sql`'bedroom', kept.bedroom`,
     sql`'bathroom', kept.bathroom`,
     sql`'flag', case when kept.premium <> 0 then 1 else 0 end`,
+    sql`'price', kept.price`,
+    sql`'dealtype', kept.type`,
   ];
   if (shape === 'city') members.push(sql`'xcat', coalesce(kept.category, '')`, sql`'xsubcat', coalesce(kept.subcategory, '')`);
   const by = sql.join(order.map(([column, direction]) => sql`${sql.ref(`kept.${column}`)} ${sql.raw(direction)}`));

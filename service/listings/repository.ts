@@ -21,6 +21,8 @@ export const cardColumns = [
   'listings.bedroom',
   'listings.bathroom',
   'listings.premium',
+  'listings.price',
+  'listings.type',
 ] as const;
 
 type CardColumn = (typeof cardColumns)[number] extends `listings.${infer Name extends keyof Listing}` ? Name : never;

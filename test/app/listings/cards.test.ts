@@ -97,6 +97,41 @@ describe('city card', () => {
   });
 });
 
+describe('price and premium tag', () => {
+  it.each([['listing card', listingCard], ['city card', cityCard]] as const)('%s: the price right after the badges, a rent per month', (_, build) => {
+    const sale = build({ area: '120', price: '4500000' });
+    expect(sale.querySelector('.badges')!.nextElementSibling!.textContent).toBe('₹ 45,00,000');
+    expect(build({ price: 20000, dealtype: '20' }).querySelector('.listing-price')!.textContent).toBe('₹ 20,000 / month');
+  });
+
+  it.each<[string, unknown]>([['absent', undefined], ['empty', ''], ['junk', 'call us'], ['zero', 0], ['null', null]])('no readable price (%s): no price line', (_, price) => {
+    const card = listingCard({ title: 'T', price, dealtype: 20 });
+    expect(card.querySelector('.listing-price')).toBeNull();
+    expect(card.textContent).toBe('TRead More');
+  });
+
+  it('in the currency of the settings', () => {
+    const before = settings();
+    Object.assign(before, { currency: 'USD' });
+    try {
+      expect(listingCard({ price: 450000 }).querySelector('.listing-price')!.textContent).toBe('$450,000');
+    } finally {
+      Object.assign(before, { currency: 'INR' });
+    }
+  });
+
+  it('tags premium cards only, on both variants, ahead of the picture', () => {
+    const sections = createListingSections();
+    drawListingSections(sections, [{ title: 'A', flag: '1' }, { title: 'B', flag: 0 }]);
+    const tag = sections.premium.querySelector('.premium-tag')!;
+    expect(tag.textContent).toBe('Premium');
+    expect(tag.parentElement!.nextElementSibling!.className).toBe('card-picture');
+    expect(sections.free.querySelector('.premium-tag')).toBeNull();
+    expect(cityCard({ flag: 1 }).querySelector('.premium-tag')).not.toBeNull();
+    expect(cityCard({ flag: 2 }).querySelector('.premium-tag')).toBeNull();
+  });
+});
+
 describe('listing sections', () => {
   it('splits premium, free, premium into two premium cards in reply order, then one free card', () => {
     const sections = createListingSections();

@@ -10,7 +10,7 @@ vi.mock('../../../app/core/screens.ts', async (original) => ({
   openScreen: (address: string) => opened.push(address),
 }));
 
-const { agentRowValues, featureNames, indpropertyScreen, propertyScreen, staticMapAddress } = await import('../../../app/listings/detail-screen.ts');
+const { agentRowValues, featureNames, indpropertyScreen, mapLinkAddress, propertyScreen, staticMapAddress } = await import('../../../app/listings/detail-screen.ts');
 
 beforeEach(() => {
   localStorage.clear();
@@ -69,6 +69,22 @@ describe('location map', () => {
     expect(address.pathname).toBe('/maps/api/staticmap');
     expect(address.searchParams.getAll('zoom')).toEqual(['12']);
     expect(address.searchParams.get('center')).toBe('1&zoom=1,');
+  });
+});
+
+describe('"Open in Maps"', () => {
+  it.each<[string, unknown, unknown, string | undefined, string | undefined]>([
+    ['numbers', 23.02, 72.57, 'geo:23.02,72.57?q=23.02,72.57', 'https://www.openstreetmap.org/?mlat=23.02&mlon=72.57#map=16/23.02/72.57'],
+    ['texts holding numbers', ' -33.9 ', '151.2', 'geo:-33.9,151.2?q=-33.9,151.2', 'https://www.openstreetmap.org/?mlat=-33.9&mlon=151.2#map=16/-33.9/151.2'],
+    ['the origin is a position', 0, 0, 'geo:0,0?q=0,0', 'https://www.openstreetmap.org/?mlat=0&mlon=0#map=16/0/0'],
+    ['no longitude', 23.02, null, undefined, undefined],
+    ['empty latitude', '', 72.57, undefined, undefined],
+    ['a text that is no number', '1&zoom=1', 72.57, undefined, undefined],
+    ['out of range', 91, 72.57, undefined, undefined],
+    ['a boolean', true, 72.57, undefined, undefined],
+  ])('%s', (_, lat, lon, android, elsewhere) => {
+    expect(mapLinkAddress(lat, lon, true)).toBe(android);
+    expect(mapLinkAddress(lat, lon, false)).toBe(elsewhere);
   });
 });
 
@@ -131,6 +147,31 @@ describe('detail screens', () => {
     expect(localStorage.getItem('tempid')).toBe('31');
     expect(screen.root.querySelector('[data-inquiry]')).toBeNull();
     expect(screen.root.textContent).not.toContain('Send Inquiry');
+  });
+
+  it.each(['property', 'indproperty'] as const)('%s: the price beside the badges, a rent per month, and a map link opened outside', async (variant) => {
+    const screen = screenDouble(variant);
+    (variant === 'property' ? propertyScreen : indpropertyScreen).open(screen);
+    await screen.request(variant === 'property' ? 'property.php' : 'indproperty.php').answer({ success: 1, user: [{ ...sample, price: '4500000' }, { ...sample, price: 20000, dealtype: 20, lat: null }] });
+    const [sale, rent] = Array.from(screen.root.querySelectorAll('.detail-body'));
+    expect(sale!.querySelector('.badges')!.nextElementSibling!.textContent).toBe('₹ 45,00,000');
+    expect(texts(rent!, '.detail-price')).toEqual(['₹ 20,000 / month']);
+    const link = sale!.querySelector<HTMLAnchorElement>('.detail-map + .detail-map-link a')!;
+    expect(link.textContent).toBe('Open in Maps');
+    expect(link.getAttribute('href')).toBe(mapLinkAddress(23.02, 72.57, false));
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.getAttribute('rel')).toContain('noopener');
+    // No position: the picture is still asked for, but there is nothing to open.
+    expect(rent!.querySelector('.detail-map')).not.toBeNull();
+    expect(rent!.querySelector('.detail-map-link')).toBeNull();
+  });
+
+  it('a record without a readable price shows none', async () => {
+    const screen = screenDouble('property');
+    propertyScreen.open(screen);
+    await screen.request('property.php').answer({ success: 1, user: [{ ...sample, price: 'On request', dealtype: 20 }] });
+    expect(screen.root.querySelector('.listing-price')).toBeNull();
+    expect(screen.root.textContent).not.toContain('/ month');
   });
 
   it('indproperty offers "Edit Property" once the listing arrived; property never does', async () => {

@@ -45,6 +45,8 @@ forEachDatabase('property detail, photos and city operations', (service) => {
           bedroom: 2,
           bathroom: 1,
           flag: 0,
+          price: 2_500_000,
+          dealtype: 21,
           fea: 2,
           '0': 'Garden',
           '1': 'Lift',
@@ -159,6 +161,8 @@ forEachDatabase('property detail, photos and city operations', (service) => {
         bedroom: 2,
         bathroom: 1,
         flag: 0,
+        price: 2_500_000,
+        dealtype: 21,
       });
       expect(records[1]!.image).toBe('');
     });
