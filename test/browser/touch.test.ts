@@ -26,7 +26,8 @@ async function smallTargets(page: Page, selector: string): Promise<string[]> {
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
       const off: string[] = [];
-      for (const [dx, dy] of [[-19, -19], [0, -21], [19, -19], [-21, 0], [21, 0], [-19, 19], [0, 21], [19, 19]]) {
+      const probes: [number, number][] = [[-19, -19], [0, -21], [19, -19], [-21, 0], [21, 0], [-19, 19], [0, 21], [19, 19]];
+      for (const [dx, dy] of probes) {
         const hit = document.elementFromPoint(x + dx, y + dy);
         if (!hit || !control.contains(hit)) off.push(`${dx},${dy}:${hit?.tagName.toLowerCase()}.${hit?.getAttribute('class') ?? ''}`);
       }
