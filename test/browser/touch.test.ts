@@ -121,6 +121,30 @@ test.describe('finger targets are at least 44 by 44', () => {
     expect(await smallTargetsOneByOne(page, '.user-panel-entries a, .user-panel-entries button')).toEqual([]);
   });
 
+  test('search results: the red "Back" label', async ({ page, request }) => {
+    // The results view with one real listing, whatever the demo holds for the first choices.
+    const listing = await (await request.post('/api/property.php?id=1')).json();
+    await page.route('**/search.php*', (route) =>
+      route.fulfill({ json: { ...listing, data: { ...listing.data, responsemsg: 0 } } }));
+    await page.goto('/#home');
+    await expect.poll(() => page.locator('#cat option').count()).toBeGreaterThan(1);
+    await expect.poll(() => page.locator('#state1 option').count()).toBeGreaterThan(1);
+    await page.locator('#cat').selectOption({ index: 1 });
+    await expect.poll(() => page.locator('#subcat option').count()).toBeGreaterThan(1);
+    await page.locator('#subcat').selectOption({ index: 1 });
+    await page.locator('#state1').selectOption({ index: 1 });
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.locator('.search-results a.search-back')).toBeVisible();
+    await settled(page);
+    expect(await smallTargets(page, '.search-results a.search-back')).toEqual([]);
+  });
+
+  test('login: "Click Here" and the send button', async ({ page }) => {
+    await page.goto('/#login');
+    await settled(page);
+    expect(await smallTargets(page, '.account-aside a, .frame-content .primary-button')).toEqual([]);
+  });
+
   test('property: agent numbers and More Images; gallery: Home and Back', async ({ page, request }) => {
     const { id } = await listingWithAgentNumbers(page, request);
     await page.goto(`/#property?id=${id}`);
@@ -135,6 +159,27 @@ test.describe('finger targets are at least 44 by 44', () => {
     await expect(page.locator('.gallery-view')).toBeVisible();
     expect(await smallTargets(page, '.gallery-view button.gallery-bar-control')).toEqual([]);
   });
+});
+
+test('listing form: each feature box answers a finger across 44 by 44 and still ticks; its text does not', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(() => {
+    localStorage.setItem('username', 'ann');
+    localStorage.setItem('userid', '1');
+  });
+  await page.goto('/#freelist');
+  const boxes = page.locator('.feature-line input[type="checkbox"]');
+  await expect.poll(() => boxes.count()).toBeGreaterThan(2);
+  await settled(page);
+  expect(await smallTargetsOneByOne(page, '.feature-line input[type="checkbox"]')).toEqual([]);
+  const first = boxes.first();
+  const box = (await first.boundingBox())!;
+  // Near the square's corner, well outside the drawn box.
+  await page.touchscreen.tap(box.x + 4, box.y + 4);
+  await expect(first).toBeChecked();
+  await page.locator('.feature-line span').nth(1).tap();
+  await expect(boxes.nth(1)).not.toBeChecked();
+  await page.locator('.feature-checklist').screenshot({ path: `${shots}/feature-checklist.png` });
 });
 
 test('the agent row: three blocks side by side, each number on one unbroken line', async ({ page, request }) => {
