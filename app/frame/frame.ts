@@ -56,13 +56,15 @@ export function mountFrame(screen: Screen, options: FrameOptions = {}): HTMLElem
   const phoneArea = el('div', { class: 'frame-phone-area' });
   const userArea = el('div', { class: 'frame-user-area' });
   const contactArea = el('div', { class: 'frame-contact-area' });
+  // Guests get a way in where the user panel would stand; the user panel area itself stays empty.
+  const guestArea = el('div', { class: 'frame-guest-area' });
 
   const leftPanel = el('aside', { class: 'frame-panel frame-panel-left', id: 'frame-left-panel', 'aria-label': 'Menu' }, [
     socialRow(),
     mainMenu(home),
   ]);
   const rightPanel = el('aside', { class: 'frame-panel frame-panel-right', id: 'frame-right-panel', 'aria-label': 'Account and contact' },
-    variant === 'full' ? [phoneArea, userArea, contactArea, socialRow()] : variant === 'fixed' ? [userArea, socialRow()] : [socialRow()],
+    variant === 'full' ? [phoneArea, userArea, guestArea, contactArea, socialRow()] : variant === 'fixed' ? [userArea, socialRow()] : [socialRow()],
   );
   const leftToggle = toggleButton('frame-toggle-left', 'Menu', 'frame-left-panel', icons.menu);
   const rightToggle = toggleButton('frame-toggle-right', 'User panel', 'frame-right-panel', icons.person);
@@ -86,6 +88,7 @@ export function mountFrame(screen: Screen, options: FrameOptions = {}): HTMLElem
   }
   const name = LocalStore.get('username');
   if (variant === 'full' && name) userArea.append(userPanel(name, titleCase));
+  else if (variant === 'full') guestArea.append(guestEntries());
   screen.send('contact.php', {}, {
     overlay: true,
     reply(reply) {
@@ -147,6 +150,14 @@ function userPanel(name: string, titleCase: boolean): HTMLElement {
       entry(icons.lock, 'Change Password', 'changepass'),
       el('li', {}, [el('button', { type: 'button', onclick: () => logout() }, [icon(icons.leave), el('span', {}, ['Logout'])])]),
     ]),
+  ]);
+}
+
+function guestEntries(): HTMLElement {
+  const entry = (path: string, label: string, target: string) =>
+    el('li', {}, [el('a', { href: '#' + target }, [icon(path), el('span', {}, [label])])]);
+  return el('nav', { class: 'guest-entries', 'aria-label': 'Sign in' }, [
+    el('ul', { class: 'user-panel-entries' }, [entry(icons.person, 'Login', 'login'), entry(icons.pencil, 'Register', 'register')]),
   ]);
 }
 

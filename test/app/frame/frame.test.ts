@@ -68,6 +68,32 @@ describe('user panel', () => {
     expect(screen.root.querySelector('.user-panel b, .user-panel i')).toBeNull();
   });
 
+  it.each([
+    ['absent', null, 'home', ['Login', 'Register']],
+    ['empty', '', 'property', ['Login', 'Register']],
+    ['spaces only', '   ', 'home', []],
+    ['a name', 'ann', 'premium', []],
+  ])('guest entries, stored name %s', (_, stored, name, expected) => {
+    if (stored !== null) localStorage.setItem('username', stored);
+    const screen = screenDouble(name);
+    mountFrame(screen);
+    const right = screen.root.querySelector('.frame-panel-right')!;
+    const entries = Array.from(right.querySelectorAll('.guest-entries a'));
+    expect(entries.map((a) => a.textContent)).toEqual(expected);
+    expect(entries.map((a) => a.getAttribute('href'))).toEqual(expected.map((label) => '#' + label.toLowerCase()));
+    // The user panel area itself holds only a user panel, never the guest entries.
+    expect(right.querySelector('.frame-user-area .guest-entries')).toBeNull();
+    // The phone area stays first; the guest entries stand before the contact block.
+    const regions = Array.from(right.children, (child) => child.className);
+    expect(regions.slice(0, 4)).toEqual(['frame-phone-area', 'frame-user-area', 'frame-guest-area', 'frame-contact-area']);
+  });
+
+  it.each(['login', 'register', 'editproperty'])('no guest entries on %s', (name) => {
+    const screen = screenDouble(name);
+    mountFrame(screen);
+    expect(screen.root.querySelector('.guest-entries')).toBeNull();
+  });
+
   it('has the four entries, Logout a control rather than a link', () => {
     localStorage.setItem('username', 'ann');
     const screen = screenDouble('home');
