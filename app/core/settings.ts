@@ -11,6 +11,8 @@ export interface Settings {
   readonly tiles: string;
   /** Credit shown on the map under those tiles (tile providers require one). */
   readonly tilesattribution: string;
+  /** ISO 4217 code of the prices. */
+  readonly currency: string;
 }
 
 export function defaultSettings(origin: string): Settings {
@@ -20,6 +22,7 @@ export function defaultSettings(origin: string): Settings {
     staticmaps: 'https://maps.googleapis.com',
     tiles: '',
     tilesattribution: '© OpenStreetMap contributors',
+    currency: 'INR',
   };
 }
 
@@ -30,7 +33,7 @@ export function mergeSettings(origin: string, file: unknown): Settings {
     const value = given[key];
     return typeof value === 'string' && value !== '' ? value : defaults[key];
   };
-  return { apibaseurl: pick('apibaseurl'), img: pick('img'), staticmaps: pick('staticmaps'), tiles: pick('tiles'), tilesattribution: pick('tilesattribution') };
+  return { apibaseurl: pick('apibaseurl'), img: pick('img'), staticmaps: pick('staticmaps'), tiles: pick('tiles'), tilesattribution: pick('tilesattribution'), currency: pick('currency') };
 }
 
 let current: Settings | undefined;

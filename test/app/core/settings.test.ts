@@ -11,6 +11,7 @@ describe('settings from config.json', () => {
       staticmaps: 'https://maps.googleapis.com',
       tiles: '',
       tilesattribution: '© OpenStreetMap contributors',
+      currency: 'INR',
     });
   });
 
