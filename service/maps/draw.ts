@@ -6,17 +6,19 @@ import { positionText, worldPixel, type MapRequest } from './request.ts';
 export const pinColour = { r: 0xd3, g: 0x2f, b: 0x2f };
 const pinFill = '#d32f2f';
 /** The pin's head is this far above its tip (the marked point). */
-export const pinHeadAbove = 22;
+export const pinHeadAbove = 30;
+const pinRadius = 15;
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A drop pin whose tip is at (x, y). */
 function pin(x: number, y: number): string {
   const head = y - pinHeadAbove;
+  const r = pinRadius;
   return (
-    `<g><path d="M ${x} ${y} C ${x - 4} ${y - 9} ${x - 11} ${head + 6} ${x - 11} ${head} A 11 11 0 1 1 ${x + 11} ${head} C ${x + 11} ${head + 6} ${x + 4} ${y - 9} ${x} ${y} Z" ` +
-    `fill="${pinFill}" stroke="#7f1d1d" stroke-width="1.2"/>` +
-    `<circle cx="${x}" cy="${head}" r="4" fill="#ffffff"/></g>`
+    `<g><path d="M ${x} ${y} C ${x - 5} ${y - 12} ${x - r} ${head + 8} ${x - r} ${head} A ${r} ${r} 0 1 1 ${x + r} ${head} C ${x + r} ${head + 8} ${x + 5} ${y - 12} ${x} ${y} Z" ` +
+    `fill="${pinFill}" stroke="#7f1d1d" stroke-width="1.5"/>` +
+    `<circle cx="${x}" cy="${head}" r="5.5" fill="#ffffff"/></g>`
   );
 }
 
@@ -51,7 +53,7 @@ export function overlaySvg(request: MapRequest, attribution: string): Buffer {
   return Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${request.width}" height="${request.height}">` +
       (point ? pin(point.x, point.y) : '') +
-      (attribution ? band(request.width, request.height, attribution, 10) : '') +
+      (attribution ? band(request.width, request.height, attribution, Math.max(10, Math.round(request.width / 50))) : '') +
       '</svg>',
   );
 }
@@ -66,7 +68,8 @@ export function drawnSvg(request: MapRequest): Buffer {
   for (let y = 32; y < height; y += 32) lines.push(`M 0 ${y} H ${width}`);
   const point = request.center ? (markerPoint(request) ?? (request.marker ? undefined : { x: Math.round(width / 2), y: Math.round(height / 2) })) : undefined;
   const label = request.center ? positionText(request.marker ?? request.center) : 'No position';
-  const fontSize = Math.max(9, Math.min(14, Math.floor(height / 12)));
+  // Pictures are shown at about half their width on a phone: text large enough for that.
+  const fontSize = Math.max(10, Math.min(22, Math.floor(Math.min(width / 24, height / 11))));
   return Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
       `<rect width="${width}" height="${height}" fill="rgb(${groundColour.r},${groundColour.g},${groundColour.b})"/>` +
