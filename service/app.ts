@@ -14,6 +14,7 @@ import { serverOptions } from './http/server-options.ts';
 import type { OperationHandler, OperationHandlers } from './http/operation.ts';
 import { operations as listingOperations } from './listings/operations.ts';
 import { operations as lookupOperations } from './lookups/operations.ts';
+import { assertMapCacheOutside } from './maps/cache-dir.ts';
 import { startDelivery, type Delivery } from './messages/delivery.ts';
 import { messageOperations } from './messages/operations.ts';
 import { operations as ownerOperations } from './owner/operations.ts';
@@ -31,7 +32,6 @@ import { registerPictures } from './plugins/pictures.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
 import { startCopiesBackfill } from './storage/copies-backfill.ts';
 import { assertDatabaseOutside } from './storage/upload-dir.ts';
-import { assertMapCacheOutside } from './maps/cache-dir.ts';
 
 export interface Service {
   app: FastifyInstance;

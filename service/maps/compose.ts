@@ -14,6 +14,8 @@ export interface TileSource {
   cacheDir: string;
   /** How long one tile may take. */
   timeoutMs?: number;
+  /** Most tiles fetched from the host in a minute; past it, pictures are drawn until the minute is over. */
+  tilesPerMinute?: number;
 }
 
 export interface MapPicture {
@@ -47,6 +49,21 @@ export function limiter(limit: number): <T>(work: () => Promise<T>) => Promise<T
 const composing = limiter(2);
 const fetching = limiter(4);
 
+/**
+ * Anyone may ask for a picture anywhere: a budget of fetches keeps a crawl of positions from
+ * becoming a crawl of the tile host (whose terms limit bulk use) and of this disk.
+ */
+const budgets = new WeakMap<TileSource, { minute: number; used: number }>();
+
+function takeFetch(source: TileSource): boolean {
+  const minute = Math.floor(Date.now() / 60_000);
+  let budget = budgets.get(source);
+  if (!budget || budget.minute !== minute) budgets.set(source, (budget = { minute, used: 0 }));
+  if (budget.used >= (source.tilesPerMinute ?? 300)) return false;
+  budget.used += 1;
+  return true;
+}
+
 const hash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
 
 async function writeAtomically(file: string, body: Buffer): Promise<void> {
@@ -64,6 +81,7 @@ async function tile(source: TileSource, z: number, x: number, y: number): Promis
   let body = await readIfThere(file);
   if (!body) {
     const address = source.template.replaceAll('{z}', String(z)).replaceAll('{x}', String(x)).replaceAll('{y}', String(y));
+    if (!takeFetch(source)) throw new Error('tile budget for this minute used up');
     body = await fetching(async () => {
       const response = await fetch(address, { headers: { 'User-Agent': userAgent }, signal: AbortSignal.timeout(source.timeoutMs ?? 5_000), redirect: 'follow' });
       if (!response.ok) throw new Error(`tile ${z}/${x}/${y}: ${response.status}`);

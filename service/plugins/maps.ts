@@ -6,9 +6,12 @@ import { fail, send } from '../http/envelope.ts';
 import { mapPicture, type TileSource } from '../maps/compose.ts';
 import { readMapRequest } from '../maps/request.ts';
 
+// A city's pictures at the app's zoom take about a dozen tiles: this is some 25 new listings a minute.
+const tilesPerMinute = 300;
+
 export function registerMaps(app: FastifyInstance, config: ServiceConfig): void {
   const source: TileSource | undefined = config.mapTilesUrl
-    ? { template: config.mapTilesUrl, attribution: config.mapTilesAttribution, cacheDir: path.resolve(config.mapCacheDir) }
+    ? { template: config.mapTilesUrl, attribution: config.mapTilesAttribution, cacheDir: path.resolve(config.mapCacheDir), tilesPerMinute }
     : undefined;
   app.get('/maps/api/staticmap', async (request, reply) => {
     const picture = await mapPicture(readMapRequest(request.query), source, (message) => request.log.warn(message));

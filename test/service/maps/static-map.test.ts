@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { groundColour, pinColour, pinHeadAbove } from '../../../service/maps/draw.ts';
-import { userAgent } from '../../../service/maps/compose.ts';
+import { mapPicture, userAgent } from '../../../service/maps/compose.ts';
+import { readMapRequest } from '../../../service/maps/request.ts';
 import { startTestService, type TestService } from '../../support/service.ts';
 
 const tileColour = { r: 0x4a, g: 0x8f, b: 0x5a };
@@ -120,6 +121,38 @@ describe('map pictures composed from tiles', () => {
     tiles.state.failing = false;
     const composed = await pixels((await service.app.inject({ method: 'GET', url: url(appQuery('28.6139', '77.2090')) })).rawPayload);
     expect(composed.at(5, 5)).toEqual(near(tileColour));
+  });
+
+  it('draws pictures once the minute\'s tile budget is used up, and composes again the next minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-01T10:00:10Z'));
+      const source = { template: tiles.template, attribution: '', cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-map-budget-')), tilesPerMinute: 5 };
+      const request = readMapRequest({ center: '22.5726,88.3639', zoom: '12', size: '640x280' });
+      const over = await mapPicture(request, source);
+      expect(over.lasting).toBe(false);
+      expect((await pixels(over.body)).at(5, 5)).toEqual(near(groundColour));
+      expect(tiles.state.requests.length).toBeLessThanOrEqual(5);
+
+      // Asked again in the same minute: nothing more is fetched.
+      const spent = tiles.state.requests.length;
+      expect((await mapPicture(request, source)).lasting).toBe(false);
+      expect(tiles.state.requests.length).toBe(spent);
+
+      // Each new minute fetches at most five more, kept ones stay, until the picture is whole.
+      let composed: Awaited<ReturnType<typeof mapPicture>> | undefined;
+      for (let minute = 1; minute <= 3 && !composed?.lasting; minute += 1) {
+        vi.setSystemTime(new Date(Date.UTC(2026, 2, 1, 10, minute, 10)));
+        const before = tiles.state.requests.length;
+        composed = await mapPicture(request, source);
+        expect(tiles.state.requests.length - before).toBeLessThanOrEqual(5);
+      }
+      expect(composed!.lasting).toBe(true);
+      expect((await pixels(composed!.body)).at(5, 5)).toEqual(near(tileColour));
+      expect(new Set(tiles.state.requests).size).toBe(tiles.state.requests.length);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads map pictures with GET only', async () => {
