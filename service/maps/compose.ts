@@ -126,7 +126,15 @@ async function composeTiles(request: MapRequest, source: TileSource): Promise<Bu
       places.push({ tx: (((firstX + column) % count) + count) % count, ty, column, row });
     }
   }
-  const pixels = await Promise.all(places.map((place) => tile(source, zoom, place.tx, place.ty)));
+  // At low zoom the world repeats across the picture: each tile is fetched once.
+  const distinct = new Map<string, Promise<Buffer>>();
+  const pixels = await Promise.all(
+    places.map((place) => {
+      const name = `${place.tx}/${place.ty}`;
+      if (!distinct.has(name)) distinct.set(name, tile(source, zoom, place.tx, place.ty));
+      return distinct.get(name)!;
+    }),
+  );
   const mosaic = await sharp({ create: { width: columns * tileSize, height: rows * tileSize, channels: 4, background: '#e9eee6' } })
     .composite(places.map((place, index) => ({ input: pixels[index]!, raw: { width: tileSize, height: tileSize, channels: 4 as const }, left: place.column * tileSize, top: place.row * tileSize })))
     .raw()

@@ -99,6 +99,16 @@ describe('map pictures composed from tiles', () => {
     expect(tiles.state.requests.length - first).toBeLessThanOrEqual(3);
   });
 
+  it('fetches the one tile of the whole world once, however often it repeats across the picture', async () => {
+    const response = await service.app.inject({ method: 'GET', url: url('center=0,0&zoom=0&size=640x640&markers=0,0') });
+    const picture = await pixels(response.rawPayload);
+    expect([picture.width, picture.height]).toEqual([640, 640]);
+    expect(tiles.state.requests).toEqual(['/0/0/0.png']);
+    // North and south of the world: the ground, not a tile.
+    expect(picture.at(320, 10)).toEqual(near(groundColour));
+    expect(picture.at(5, 320)).toEqual(near(tileColour));
+  });
+
   it('composes a burst of identical requests once', async () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => service.app.inject({ method: 'GET', url: url(appQuery('12.9716', '77.5946')) })));
     expect(replies.map((reply) => reply.statusCode)).toEqual(Array(8).fill(200));
