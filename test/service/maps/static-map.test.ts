@@ -15,16 +15,22 @@ const tileColour = { r: 0x4a, g: 0x8f, b: 0x5a };
 /** A tile host on loopback: one solid tile for every address, or failures when told to. */
 async function startTileServer() {
   const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: tileColour } }).png().toBuffer();
-  const state = { requests: [] as string[], agents: new Set<string>(), failing: false };
+  const state = { requests: [] as string[], agents: new Set<string>(), failing: false as false | 'busy' | 'stalled' | 'not a picture' };
+  const stalled: http.ServerResponse[] = [];
   const server = http.createServer((request, response) => {
     state.requests.push(request.url ?? '');
     state.agents.add(request.headers['user-agent'] ?? '');
-    if (state.failing) response.writeHead(503).end('busy');
+    if (state.failing === 'busy') response.writeHead(503).end('busy');
+    else if (state.failing === 'stalled') stalled.push(response);
+    else if (state.failing === 'not a picture') response.writeHead(200, { 'Content-Type': 'image/png' }).end('<html>sign in</html>');
     else response.writeHead(200, { 'Content-Type': 'image/png' }).end(tile);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  return { state, template: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return { state, template: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, close: () => {
+      for (const response of stalled) response.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    } };
 }
 
 async function pixels(body: Buffer) {
@@ -117,7 +123,7 @@ describe('map pictures composed from tiles', () => {
   });
 
   it('draws the position when the tile host fails, briefly cached and not kept', async () => {
-    tiles.state.failing = true;
+    tiles.state.failing = 'busy';
     const failed = await service.app.inject({ method: 'GET', url: url(appQuery('28.6139', '77.2090')) });
     expect(failed.statusCode).toBe(200);
     expect(failed.headers['cache-control']).toBe('public, max-age=300');
@@ -131,6 +137,18 @@ describe('map pictures composed from tiles', () => {
     tiles.state.failing = false;
     const composed = await pixels((await service.app.inject({ method: 'GET', url: url(appQuery('28.6139', '77.2090')) })).rawPayload);
     expect(composed.at(5, 5)).toEqual(near(tileColour));
+  });
+
+  it.each(['busy', 'stalled', 'not a picture'] as const)('draws the picture when the tile host is %s, and keeps nothing of it', async (failing) => {
+    tiles.state.failing = failing;
+    const source = { template: tiles.template, attribution: '', cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-map-failing-')), timeoutMs: 300 };
+    const request = readMapRequest({ center: '26.9124,75.7873', zoom: '13', size: '300x200' });
+    const started = Date.now();
+    const picture = await mapPicture(request, source);
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(picture.lasting).toBe(false);
+    expect((await pixels(picture.body)).at(5, 5)).toEqual(near(groundColour));
+    expect(fs.readdirSync(source.cacheDir, { recursive: true }).filter((name) => String(name).endsWith('.png'))).toEqual([]);
   });
 
   it('draws pictures once the minute\'s tile budget is used up, and composes again the next minute', async () => {
