@@ -55,6 +55,12 @@ const fetching = limiter(4);
  */
 const budgets = new WeakMap<TileSource, { minute: number; used: number }>();
 
+class BudgetSpent extends Error {
+  constructor() {
+    super('tile budget for this minute used up');
+  }
+}
+
 function takeFetch(source: TileSource): boolean {
   const minute = Math.floor(Date.now() / 60_000);
   let budget = budgets.get(source);
@@ -76,14 +82,17 @@ async function writeAtomically(file: string, body: Buffer): Promise<void> {
 const readIfThere = (file: string) => fs.promises.readFile(file).catch(() => undefined);
 
 /** One tile as 256x256 RGBA pixels, from the disk cache or the tile host. Throws when it cannot be had. */
-async function tile(source: TileSource, z: number, x: number, y: number): Promise<Buffer> {
+async function tile(source: TileSource, z: number, x: number, y: number, stop: AbortSignal): Promise<Buffer> {
   const file = path.join(source.cacheDir, 'tiles', hash(source.template), String(z), String(x), `${y}.png`);
   let body = await readIfThere(file);
   if (!body) {
     const address = source.template.replaceAll('{z}', String(z)).replaceAll('{x}', String(x)).replaceAll('{y}', String(y));
-    if (!takeFetch(source)) throw new Error('tile budget for this minute used up');
     body = await fetching(async () => {
-      const response = await fetch(address, { headers: { 'User-Agent': userAgent }, signal: AbortSignal.timeout(source.timeoutMs ?? 5_000), redirect: 'follow' });
+      // Another tile of this picture failed while this one waited: the picture is drawn anyway.
+      if (stop.aborted) throw new Error('picture given up');
+      if (!takeFetch(source)) throw new BudgetSpent();
+      const signal = AbortSignal.any([stop, AbortSignal.timeout(source.timeoutMs ?? 5_000)]);
+      const response = await fetch(address, { headers: { 'User-Agent': userAgent }, signal, redirect: 'follow' });
       if (!response.ok) throw new Error(`tile ${z}/${x}/${y}: ${response.status}`);
       const length = Number(response.headers.get('content-length') ?? 0);
       if (length > maxTileBytes) throw new Error(`tile ${z}/${x}/${y}: too large`);
@@ -128,13 +137,23 @@ async function composeTiles(request: MapRequest, source: TileSource): Promise<Bu
   }
   // At low zoom the world repeats across the picture: each tile is fetched once.
   const distinct = new Map<string, Promise<Buffer>>();
-  const pixels = await Promise.all(
+  const stop = new AbortController();
+  const settled = await Promise.allSettled(
     places.map((place) => {
       const name = `${place.tx}/${place.ty}`;
-      if (!distinct.has(name)) distinct.set(name, tile(source, zoom, place.tx, place.ty));
+      if (!distinct.has(name)) {
+        const got = tile(source, zoom, place.tx, place.ty, stop.signal);
+        // Tiles fetched within the budget are still kept, for the next minute's try.
+        got.catch((error: unknown) => error instanceof BudgetSpent || stop.abort());
+        distinct.set(name, got);
+      }
       return distinct.get(name)!;
     }),
   );
+  // Every fetch has ended before the reply (the first failure stops the rest): none goes on in the background.
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  const pixels = settled.map((result) => (result as PromiseFulfilledResult<Buffer>).value);
   const mosaic = await sharp({ create: { width: columns * tileSize, height: rows * tileSize, channels: 4, background: '#e9eee6' } })
     .composite(places.map((place, index) => ({ input: pixels[index]!, raw: { width: tileSize, height: tileSize, channels: 4 as const }, left: place.column * tileSize, top: place.row * tileSize })))
     .raw()

@@ -141,11 +141,12 @@ describe('map pictures composed from tiles', () => {
 
   it.each(['busy', 'stalled', 'not a picture'] as const)('draws the picture when the tile host is %s, and keeps nothing of it', async (failing) => {
     tiles.state.failing = failing;
-    const source = { template: tiles.template, attribution: '', cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-map-failing-')), timeoutMs: 300 };
-    const request = readMapRequest({ center: '26.9124,75.7873', zoom: '13', size: '300x200' });
+    const source = { template: tiles.template, attribution: '', cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-map-failing-')), timeoutMs: 600 };
+    // Up to 16 tiles, four fetched at a time: the first failure stops the rest, so no 4 rounds of time-outs.
+    const request = readMapRequest({ center: '26.9124,75.7873', zoom: '13', size: '640x640' });
     const started = Date.now();
     const picture = await mapPicture(request, source);
-    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(Date.now() - started).toBeLessThan(1_200);
     expect(picture.lasting).toBe(false);
     expect((await pixels(picture.body)).at(5, 5)).toEqual(near(groundColour));
     expect(fs.readdirSync(source.cacheDir, { recursive: true }).filter((name) => String(name).endsWith('.png'))).toEqual([]);
