@@ -59,9 +59,9 @@ export default defineConfig({
       UPLOAD_DIR: path.join(os.tmpdir(), 'casabrix-test-uploads'),
       DEMO: '1',
       LOG_LEVEL: 'warn',
-      // Keep map pictures and tiles on this machine: the detail screens and the listing forms ask this host.
+      // Keep map tiles on this machine: the listing forms' map picker asks this host (the tests
+      // answer them). The detail screens' map pictures are the service's own, drawn without tiles.
       APP_CONFIG_JSON: JSON.stringify({
-        staticmaps: `http://127.0.0.1:${port}/test-maps`,
         tiles: `http://127.0.0.1:${port}/test-tiles/{z}/{x}/{y}.png`,
         tilesattribution: 'Test tiles & co',
       }),

@@ -14,14 +14,17 @@ import { serverOptions } from './http/server-options.ts';
 import type { OperationHandler, OperationHandlers } from './http/operation.ts';
 import { operations as listingOperations } from './listings/operations.ts';
 import { operations as lookupOperations } from './lookups/operations.ts';
+import { assertMapCacheOutside } from './maps/cache-dir.ts';
 import { startDelivery, type Delivery } from './messages/delivery.ts';
 import { messageOperations } from './messages/operations.ts';
 import { operations as ownerOperations } from './owner/operations.ts';
 import { ownerReadOperations } from './owner/reads.ts';
+import { registerAppConfig } from './plugins/app-config.ts';
 import { registerAppFiles } from './plugins/app-files.ts';
 import { registerCompression } from './plugins/compress.ts';
 import { registerCookies } from './plugins/cookie.ts';
 import { registerErrorReplies } from './plugins/error-replies.ts';
+import { registerMaps } from './plugins/maps.ts';
 import { registerMultipart } from './plugins/multipart.ts';
 import { registerOperations } from './plugins/operations.ts';
 import { registerOtherBodies } from './plugins/other-bodies.ts';
@@ -55,6 +58,7 @@ const handlers: OperationHandlers = {
 
 export async function buildService(config: ServiceConfig, options: ServiceOptions = {}): Promise<Service> {
   assertDatabaseOutside(config.uploadDir, config.databaseUrl);
+  assertMapCacheOutside(config.uploadDir, config.mapCacheDir);
   const { db, kind } = openDatabase(config.databaseUrl);
   await migrateToLatest(db, kind);
   fs.mkdirSync(config.uploadDir, { recursive: true });
@@ -74,6 +78,8 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   registerOperations(app, { config, db, kind, handlers: { ...handlers, ...messageOperations(wake) } });
 
   await registerPictures(app, config);
+  registerMaps(app, config);
+  registerAppConfig(app, config);
   await registerAppFiles(app, config);
 
   await app.ready();

@@ -31,6 +31,14 @@ export interface ServiceConfig {
   /** The fixed sender of every mailed message. */
   mailFrom: string;
   delivery: DeliverySchedule;
+  /** ISO 4217 code of the prices, written into config.json for the app. */
+  currency: string;
+  /** XYZ tile template ("https://tiles.example/{z}/{x}/{y}.png") the location map pictures are composed from; drawn pictures when unset. */
+  mapTilesUrl: string | undefined;
+  /** Credit written on pictures composed from those tiles. */
+  mapTilesAttribution: string;
+  /** Where fetched tiles and composed map pictures are kept. */
+  mapCacheDir: string;
 }
 
 export interface DeliverySchedule {
@@ -80,6 +88,22 @@ export function parseWorkers(value: string | undefined, cores = os.availablePara
   throw new Error(`WORKERS must be a whole number from 1 to 999 or "auto", not ${JSON.stringify(value)}.`);
 }
 
+/** CURRENCY: an ISO 4217 code such as "INR" or "EUR". */
+export function parseCurrency(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') return 'INR';
+  if (/^[A-Z]{3}$/.test(text)) return text;
+  throw new Error(`CURRENCY must be a three-letter ISO 4217 code in capitals, such as "INR" or "EUR", not ${JSON.stringify(value)}.`);
+}
+
+/** MAP_TILES_URL: an http(s) address with {z}, {x} and {y} in it. */
+export function parseTilesUrl(value: string | undefined): string | undefined {
+  const text = (value ?? '').trim();
+  if (text === '') return undefined;
+  if (/^https?:\/\/[^/?#]+\//i.test(text) && ['{z}', '{x}', '{y}'].every((part) => text.includes(part))) return text;
+  throw new Error(`MAP_TILES_URL must be an http(s) tile address with {z}, {x} and {y}, such as "https://tiles.example/{z}/{x}/{y}.png", not ${JSON.stringify(value)}.`);
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: Number(env.PORT ?? 8080),
@@ -97,5 +121,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || 'Casabrix <no-reply@localhost>',
     delivery: defaultDelivery,
+    currency: parseCurrency(env.CURRENCY),
+    mapTilesUrl: parseTilesUrl(env.MAP_TILES_URL),
+    mapTilesAttribution: env.MAP_TILES_ATTRIBUTION?.trim() || '© OpenStreetMap contributors',
+    mapCacheDir: env.MAP_CACHE_DIR || path.join('data', 'map-cache'),
   };
 }

@@ -4,12 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
 
-/** The built app and its config.json, when there are any. */
+/** The built app, when there is one (its config.json is answered by app-config.ts). */
 export async function registerAppFiles(app: FastifyInstance, config: ServiceConfig): Promise<void> {
-  if (config.appConfigJson !== undefined) {
-    const body = config.appConfigJson;
-    app.get('/config.json', async (_request, reply) => reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body));
-  }
   const appDir = path.resolve(config.appDir);
   if (!fs.existsSync(appDir)) return;
   await app.register(fastifyStatic, {

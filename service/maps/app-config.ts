@@ -1,0 +1,46 @@
+// The config.json the app reads at start. A deployment's own settings (APP_CONFIG_JSON, else a
+// config.json in the app folder) win; what they leave out of the map and the currency is filled
+// in, so the detail screens ask this service for map pictures rather than an outside host.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServiceConfig } from '../config.ts';
+
+export type AppConfigBody = (origin: string) => string;
+
+/** The deployment's own settings text, if any. */
+function givenText(config: ServiceConfig): string | undefined {
+  if (config.appConfigJson !== undefined) return config.appConfigJson;
+  const file = path.join(path.resolve(config.appDir), 'config.json');
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Gives config.json's text for a page served from `origin`. */
+export function appConfigBody(config: ServiceConfig, warn: (message: string) => void = () => {}): AppConfigBody {
+  const text = givenText(config);
+  let given: Record<string, unknown> = {};
+  if (text !== undefined) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      // The app falls back to its defaults on such a file: serve it as written, do not guess.
+      warn('the app settings (APP_CONFIG_JSON or config.json) are not a JSON object: served unchanged, the app will use its defaults');
+      return () => text;
+    }
+    given = parsed as Record<string, unknown>;
+  }
+  const present = (key: string) => typeof given[key] === 'string' && given[key] !== '';
+  return (origin) =>
+    JSON.stringify({
+      ...given,
+      ...(present('staticmaps') ? {} : { staticmaps: origin }),
+      ...(present('currency') ? {} : { currency: config.currency }),
+    });
+}
