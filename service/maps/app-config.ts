@@ -1,6 +1,6 @@
 // The config.json the app reads at start. A deployment's own settings (APP_CONFIG_JSON, else a
-// config.json in the app folder) win; what they leave out of the map and the currency is filled
-// in, so the detail screens ask this service for map pictures rather than an outside host.
+// config.json in the app folder) win; what they leave out of the map, the tiles and the currency
+// is filled in, so the detail screens ask this service for map pictures rather than an outside host.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceConfig } from '../config.ts';
@@ -42,5 +42,7 @@ export function appConfigBody(config: ServiceConfig, warn: (message: string) => 
       ...given,
       ...(present('staticmaps') ? {} : { staticmaps: origin }),
       ...(present('currency') ? {} : { currency: config.currency }),
+      // The listing form's map picker takes the same tiles the map pictures are made of.
+      ...(present('tiles') || !config.mapTilesUrl ? {} : { tiles: config.mapTilesUrl, tilesattribution: config.mapTilesAttribution }),
     });
 }

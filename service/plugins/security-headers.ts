@@ -38,21 +38,21 @@ export function sourceOf(value: unknown): string | undefined {
   return /^(\*\.)?[a-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9a-f:.]+\](:[0-9]{1,5})?$/.test(host) ? `${match[1]!.toLowerCase()}://${host}` : undefined;
 }
 
-// The app's default map picture host when config.json names none.
-const defaultStaticMaps = 'https://maps.googleapis.com';
-
 export function contentSecurityPolicy(config: ServiceConfig): Record<string, string[]> {
   const settings = appSettings(config);
   const sources = (...values: unknown[]) => [...new Set(values.map(sourceOf).filter((source): source is string => source !== undefined))];
   const https = config.publicUrl.startsWith('https:');
-  const usesTiles = typeof settings.tiles === 'string' && settings.tiles.trim() !== '';
+  // The served config.json fills in what the settings leave out: the map pictures come from
+  // this service, the picker's tiles from MAP_TILES_URL.
+  const tiles = typeof settings.tiles === 'string' && settings.tiles.trim() !== '' ? settings.tiles : config.mapTilesUrl;
+  const usesTiles = tiles !== undefined;
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
     // blob: for the previews of pictures chosen on the listing forms, made on the device; with
     // map tiles, data: for the blank picture the map puts in place of a tile it stops loading.
-    'img-src': ["'self'", 'blob:', ...(usesTiles ? ['data:'] : []), ...sources(config.publicUrl, settings.img, settings.staticmaps ?? defaultStaticMaps, settings.tiles)],
+    'img-src': ["'self'", 'blob:', ...(usesTiles ? ['data:'] : []), ...sources(config.publicUrl, settings.img, settings.staticmaps, tiles)],
     'connect-src': ["'self'", ...sources(settings.apibaseurl)],
     'frame-src': videoPlayerHosts,
     'font-src': ["'self'"],

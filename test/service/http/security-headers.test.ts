@@ -59,13 +59,23 @@ describe('security headers', () => {
     expect(response.headers).not.toHaveProperty('strict-transport-security');
   });
 
-  it('falls back to the default map host and pins https only for an https deployment', async () => {
+  it('takes map pictures from the service itself and pins https only for an https deployment', async () => {
     const response = await https.app.inject({ method: 'GET', url: '/' });
     const csp = policy(response.headers['content-security-policy']);
-    expect(csp['img-src']!.sort()).toEqual(["'self'", 'blob:', 'https://casabrix.example', 'https://maps.googleapis.com']);
+    expect(csp['img-src']!.sort()).toEqual(["'self'", 'blob:', 'https://casabrix.example']);
     expect(csp['connect-src']).toEqual(["'self'"]);
     expect(csp).toHaveProperty('upgrade-insecure-requests');
     expect(response.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+  });
+
+  it('lets the map picker load the tiles of MAP_TILES_URL when the settings name none', async () => {
+    const tiled = await startTestService('sqlite', { appDir, uploadDir, mapTilesUrl: 'https://tiles.example.org/{z}/{x}/{y}.png' });
+    try {
+      const csp = policy((await tiled.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      expect(csp['img-src']).toEqual(expect.arrayContaining(['https://tiles.example.org', 'data:']));
+    } finally {
+      await tiled.close();
+    }
   });
 
   it('sends nosniff on operation replies and pictures too', async () => {

@@ -31,6 +31,12 @@ describe('config.json', () => {
     ['APP_CONFIG_JSON without a map host or currency: both filled in', { appConfigJson: deployed }, { ...JSON.parse(deployed), staticmaps: 'http://casabrix.test', currency: 'INR' }],
     ['APP_CONFIG_JSON naming both: kept as written', { appConfigJson: JSON.stringify({ staticmaps: 'https://maps.example', currency: 'USD' }), currency: 'EUR' }, { staticmaps: 'https://maps.example', currency: 'USD' }],
     ["a deployment's config.json in the app folder", { appDir: appDirWith(deployed) }, { ...JSON.parse(deployed), staticmaps: 'http://casabrix.test', currency: 'INR' }],
+    [
+      'MAP_TILES_URL: the map picker gets the same tiles and credit',
+      { appDir: appDirWith(undefined), mapTilesUrl: 'https://tiles.example/{z}/{x}/{y}.png', mapTilesAttribution: '© Tiles Co' },
+      { staticmaps: 'http://casabrix.test', currency: 'INR', tiles: 'https://tiles.example/{z}/{x}/{y}.png', tilesattribution: '© Tiles Co' },
+    ],
+    ['tiles a deployment names stay its own', { appConfigJson: deployed, mapTilesUrl: 'https://tiles.example/{z}/{x}/{y}.png' }, { ...JSON.parse(deployed), staticmaps: 'http://casabrix.test', currency: 'INR' }],
     ['APP_CONFIG_JSON before that file', { appDir: appDirWith(deployed), appConfigJson: JSON.stringify({ apibaseurl: 'https://api.example/api/' }) }, { apibaseurl: 'https://api.example/api/', staticmaps: 'http://casabrix.test', currency: 'INR' }],
   ])('%s', async (_, overrides, expected) => {
     const service = await start(overrides);
