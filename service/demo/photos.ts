@@ -1047,7 +1047,7 @@ const VIEWS: Record<PhotoView, { salt: number; draw: (r: Rand, p: Palette) => st
 };
 
 async function jpeg(svg: string, quality: number): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg({ quality, mozjpeg: true }).toBuffer();
+  return sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer();
 }
 
 /** A 960x640 JPEG of one view of the listing `seed`; the same seed always gives the same picture. */

@@ -11,7 +11,7 @@ import { demoListings, type DemoListing, type Place } from './catalogue.ts';
 import { renderCityPhoto, renderListingPhoto, type PhotoView } from './photos.ts';
 import { seededRandom } from './random.ts';
 
-export const demoListingCount = 92;
+export const demoListingCount = 84;
 
 /**
  * Loads the demo content unless the database already holds content. Safe when several
