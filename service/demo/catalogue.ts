@@ -33,6 +33,7 @@ const kindCycle: Kind[] = [
   'Residential Plot', 'Apartment', 'Penthouse', 'Showroom', 'Apartment', 'Warehouse', 'Bungalow', 'Office Space',
   'Agricultural Land', 'Apartment', 'Row House', 'Shop', 'Villa', 'Industrial Plot',
 ];
+const outOfTown = new Set<Kind>(['Agricultural Land', 'Industrial Plot', 'Warehouse']);
 const typeCycles: Record<string, DealType[]> = {
   Residential: [21, 20, 365, 21, 20, 21],
   Commercial: [21, 20, 365, 20],
@@ -48,15 +49,8 @@ export const categoryOf: Record<Kind, 'Residential' | 'Commercial' | 'Land'> = {
 
 // Rupees per square foot of built-up space; land is priced per square yard below.
 const rate: Record<string, number> = {
-  Ahmedabad: 4600, Gandhinagar: 4000, Vadodara: 3700, Surat: 4200, Rajkot: 3400,
+  Ahmedabad: 4400, Gandhinagar: 4000, Vadodara: 3700, Surat: 4200, Rajkot: 3400,
   Mumbai: 17500, Pune: 8200, Nagpur: 4400, Jaipur: 4800, Udaipur: 4100, Bengaluru: 8800, Mysuru: 4500,
-};
-
-/** Bounds per deal type and kind, in rupees; sale and wanted prices are totals, rents are per month. */
-export const priceBounds: Record<DealType, Record<'Residential' | 'Commercial' | 'Land', [number, number]>> = {
-  21: { Residential: [1_200_000, 60_000_000], Commercial: [1_500_000, 80_000_000], Land: [400_000, 40_000_000] },
-  365: { Residential: [1_200_000, 60_000_000], Commercial: [1_500_000, 80_000_000], Land: [400_000, 40_000_000] },
-  20: { Residential: [6_000, 250_000], Commercial: [10_000, 400_000], Land: [0, 0] },
 };
 
 const roundTo = (value: number, step: number) => Math.max(step, Math.round(value / step) * step);
@@ -83,7 +77,9 @@ export function demoListings(count: number, places: Place[]): DemoListing[] {
     // Offset by kind, so each kind meets every deal type early on.
     const type = cycle[(turn + kindCycle.indexOf(kind)) % cycle.length]!;
     // Most stock in the agency's home state: half in Ahmedabad, a quarter elsewhere in Gujarat.
-    const place = n % 4 === 0 || n % 4 === 2 ? home[(n >> 1) % home.length]! : n % 4 === 1 ? gujarat[(n >> 2) % gujarat.length]! : away[(n >> 2) % away.length]!;
+    let place = n % 4 === 0 || n % 4 === 2 ? home[(n >> 1) % home.length]! : n % 4 === 1 ? gujarat[(n >> 2) % gujarat.length]! : away[(n >> 2) % away.length]!;
+    // Farms, factories and godowns sit out of town, not in the city's residential areas.
+    if (outOfTown.has(kind) && place.city === 'Ahmedabad') place = gujarat[n % gujarat.length]!;
     out.push(compose(kind, type, place, turn, next, between, pick));
   }
   return out;
@@ -106,8 +102,8 @@ function compose(kind: Kind, type: DealType, place: Place, turn: number, next: (
   if (category === 'Residential') {
     if (kind === 'Apartment') {
       // Small flats first in each turn, so modest budgets always find one.
-      bedroom = [1, 2, 3, 2, 1, 3, 4, 2][turn % 8]!;
-      sqft = roundTo([0, between(520, 650), between(880, 1150), between(1350, 1750), between(2100, 2600)][bedroom]!, 10);
+      bedroom = [1, 2, 1, 3, 2, 1, 3, 4, 2][turn % 9]!;
+      sqft = roundTo([0, between(450, 620), between(880, 1150), between(1350, 1750), between(2100, 2600)][bedroom]!, 10);
     } else if (kind === 'Penthouse') {
       bedroom = 3 + Math.floor(next() * 3);
       sqft = roundTo(between(2600, 4400), 50);
@@ -125,16 +121,16 @@ function compose(kind: Kind, type: DealType, place: Place, turn: number, next: (
   } else if (category === 'Commercial') {
     sqft = roundTo({ 'Office Space': between(450, 3200), Shop: between(180, 650), Showroom: between(1200, 4000), Warehouse: between(6000, 25000) }[kind as 'Shop']!, 10);
   } else {
-    plotYd = roundTo(kind === 'Agricultural Land' ? between(4000, 24000) : kind === 'Industrial Plot' ? between(1000, 5000) : between(150, 500), kind === 'Agricultural Land' ? 100 : 10);
+    plotYd = roundTo(kind === 'Agricultural Land' ? between(4000, 24000) : kind === 'Industrial Plot' ? between(1000, 5000) : between(120, 450), kind === 'Agricultural Land' ? 100 : 10);
   }
   const bathroom = bedroom === null ? (category === 'Commercial' ? (kind === 'Warehouse' ? 2 : 1) : null) : Math.max(1, bedroom - Math.floor(next() * 2));
   const plotArea = plotYd || Math.round(sqft / 9);
 
   if (type === 20) {
-    // Monthly rent, roughly 0.25% of the value a month.
-    const factor = ({ Warehouse: 0.4, Shop: 1.6, Showroom: 1.4 } as Record<string, number>)[kind] ?? 1;
+    // Monthly rent, roughly 0.3% of the value a month; commercial space lets dearer.
+    const factor = ({ Warehouse: 0.5, Shop: 2.4, Showroom: 1.8, 'Office Space': 1.8 } as Record<string, number>)[kind] ?? 1;
     const value = sqft * cityRate * factor;
-    price = roundTo(Math.min(category === 'Commercial' ? 350_000 : 220_000, Math.max(7000, value * between(0.0022, 0.003))), 500);
+    price = roundTo(Math.min(category === 'Commercial' ? 350_000 : 220_000, Math.max(8000, value * between(0.0028, 0.0036))), 500);
   } else if (category === 'Land') {
     const perYd = kind === 'Agricultural Land' ? between(250, 900) : (kind === 'Industrial Plot' ? 0.45 : 1) * cityRate * between(2.5, 4.2);
     price = roundTo(plotYd * perYd * (type === 365 ? 0.9 : 1), 50_000);
@@ -150,7 +146,7 @@ function compose(kind: Kind, type: DealType, place: Place, turn: number, next: (
     ['piped gas', 'a modular kitchen', 'reserved parking'],
     ['a gymnasium', 'a landscaped garden', 'CCTV at the gates'],
   ]);
-  const near = pick(['schools and a hospital', 'the BRTS corridor', 'the metro station', 'malls and restaurants', 'the ring road', 'parks and a temple']);
+  const near = pick(['schools and a hospital', 'the bus rapid transit stops', 'the metro station and the market', 'malls and restaurants', 'the ring road and its shops', 'parks and a temple']);
   const facing = pick(['east', 'north', 'west', 'north-east']);
   const deal = type === 21 ? 'for sale' : type === 20 ? 'for rent' : 'wanted';
   const bhk = bedroom ? `${bedroom} BHK ` : '';
@@ -220,7 +216,7 @@ type Template = (f: Facts) => string;
 const flat: Template[] = [
   (f) => `${f.size} on the ${ordinal(f.floor)} floor of a ${f.ofFloors}-storey tower, ${f.facing} facing, with ${f.bathroom} bathroom${f.bathroom > 1 ? 's' : ''} and a balcony off the living room. The society has ${list(f.amenities)}, and ${f.area} puts you minutes from ${f.near}.`,
   (f) => `Bright ${f.bedroom}-bedroom home of ${f.size} in a gated society in ${f.area}. Vitrified flooring, a kitchen with granite counter, and ${list(f.amenities)}. Close to ${f.near}.`,
-  (f) => `Well kept flat on floor ${f.floor} of ${f.ofFloors}, ${f.size} carpet, cross ventilation and an ${f.facing}-facing balcony. The building offers ${list(f.amenities)}; ${f.city}'s ${f.near} are a short drive away.`,
+  (f) => `Well kept flat on floor ${f.floor} of ${f.ofFloors}, ${f.size} carpet, cross ventilation and a balcony facing ${f.facing}. The building offers ${list(f.amenities)}, and ${f.near} are a short drive away.`,
 ];
 const house: Template[] = [
   (f) => `Independent ${f.floors > 1 ? `${f.floors}-storey ` : ''}house on a ${grouped(f.plotYd)} sq. yd plot with ${f.size} built up, ${f.bedroom} bedrooms and ${f.bathroom} bathrooms. A private garden, parking for two cars and a quiet lane in ${f.area}, near ${f.near}.`,
