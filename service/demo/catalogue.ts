@@ -166,7 +166,7 @@ function compose(kind: Kind, type: DealType, place: Place, turn: number, next: (
   let body = pick(describe)({ where, area, city, size, sqft, plotYd, bedroom: bedroom ?? 0, floor, ofFloors, floors, amenities, near, facing, bathroom: bathroom ?? 0 });
   if (type === 365) {
     body = `A client of ours is looking to buy ${article(bhk + kind.toLowerCase())} in or near ${where}, about ${size}, with a budget of up to ${money}. ` +
-      `Owners who have one wanted for a buyer can call us for a quick, paperwork-checked deal. What the buyer has in mind: ${lowerFirst(body)}`;
+      `Owners with a property that fits can call us for a quick deal with the paperwork checked. What the buyer has in mind: ${lowerFirst(body)}`;
   } else {
     const lead = type === 21 ? `${cap(article(bhk + kind.toLowerCase()))} for sale in ${where} at ${money}.` : `${cap(article(bhk + kind.toLowerCase()))} for rent in ${where} at ${money}, with a deposit of ${category === 'Commercial' ? 'six' : 'three'} months' rent.`;
     body = `${lead} ${body}`;

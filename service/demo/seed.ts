@@ -63,6 +63,12 @@ function withDemoLock<T>(db: Kysely<Database>, kind: DatabaseKind, work: (trx: K
   );
 }
 
+const featuresFor: Record<string, readonly string[]> = {
+  Residential: features,
+  Commercial: ['Covered Parking', 'Lift', 'Power Backup', '24x7 Security', 'Air Conditioning'],
+  Land: ['24x7 Security', 'Garden'],
+};
+
 async function insertDemoRows(trx: Kysely<Database>, cityPhotos: string[][], plans: DemoListing[], listingPhotos: string[][]): Promise<void> {
   const subcategoryIds: { categoryId: number; id: number; name: string; category: string }[] = [];
   for (const [index, category] of categories.entries()) {
@@ -110,7 +116,9 @@ async function insertDemoRows(trx: Kysely<Database>, cityPhotos: string[][], pla
     const premium = n % 3 === 0 ? 1 : 0;
     const agent = n % 7 === 6 ? undefined : pick(agents);
     const when = new Date(start + n * 30 * 3600 * 1000).toISOString();
-    const ticked = featureIds.filter((_, index) => (index + n) % 3 === 0 || (residential && index < 2));
+    // Only what the kind of property can have: no pool on a plot, no play area in a godown.
+    const fitting = featureIds.filter((_, index) => featuresFor[sub.category]!.includes(features[index]!));
+    const ticked = fitting.filter((_, k) => (k + n) % 3 !== 1 || (residential && k < 2));
     const listing = await trx
       .insertInto('listings')
       .values({
