@@ -94,7 +94,6 @@ function compose(kind: Kind, type: DealType, place: Place, turn: number, next: (
   const cityRate = rate[city]!;
   let bedroom: number | null = null;
   let sqft = 0;
-  let floors = 0;
   let plotYd = 0;
   let price = 0;
   const where = `${area}, ${city}`;
@@ -111,12 +110,10 @@ function compose(kind: Kind, type: DealType, place: Place, turn: number, next: (
       bedroom = 2 + Math.floor(next() * 3);
       plotYd = roundTo(between(110, 200), 5);
       sqft = roundTo(plotYd * 9 * between(1.1, 1.5), 10);
-      floors = 2;
     } else {
       bedroom = 3 + Math.floor(next() * 3);
       plotYd = roundTo(kind === 'Villa' ? between(260, 600) : between(200, 450), 10);
       sqft = roundTo(plotYd * 9 * between(0.9, 1.3), 10);
-      floors = kind === 'Villa' ? 2 + Math.floor(next() * 2) : 1 + Math.floor(next() * 2);
     }
   } else if (category === 'Commercial') {
     sqft = roundTo({ 'Office Space': between(450, 3200), Shop: between(180, 650), Showroom: between(1200, 4000), Warehouse: between(6000, 25000) }[kind as 'Shop']!, 10);
@@ -163,7 +160,7 @@ function compose(kind: Kind, type: DealType, place: Place, turn: number, next: (
   if (type === 20 && category === 'Residential') title += ' for Rent';
 
   const describe = templates[kind];
-  let body = pick(describe)({ where, area, city, size, sqft, plotYd, bedroom: bedroom ?? 0, floor, ofFloors, floors, amenities, near, facing, bathroom: bathroom ?? 0 });
+  let body = pick(describe)({ where, area, city, size, sqft, plotYd, bedroom: bedroom ?? 0, floor, ofFloors, amenities, near, facing, bathroom: bathroom ?? 0 });
   if (type === 365) {
     body = `A client of ours is looking to buy ${article(bhk + kind.toLowerCase())} in or near ${where}, about ${size}, with a budget of up to ${money}. ` +
       `Owners with a property that fits can call us for a quick deal with the paperwork checked. What the buyer has in mind: ${lowerFirst(body)}`;
@@ -209,7 +206,7 @@ function viewsOf(kind: Kind): PhotoView[] {
 
 interface Facts {
   where: string; area: string; city: string; size: string; sqft: number; plotYd: number; bedroom: number; bathroom: number;
-  floor: number; ofFloors: number; floors: number; amenities: string[]; near: string; facing: string;
+  floor: number; ofFloors: number; amenities: string[]; near: string; facing: string;
 }
 type Template = (f: Facts) => string;
 
@@ -219,8 +216,8 @@ const flat: Template[] = [
   (f) => `Well kept flat on floor ${f.floor} of ${f.ofFloors}, ${f.size} carpet, cross ventilation and a balcony facing ${f.facing}. The building offers ${list(f.amenities)}, and ${f.near} are a short drive away.`,
 ];
 const house: Template[] = [
-  (f) => `Independent ${f.floors > 1 ? `${f.floors}-storey ` : ''}house on a ${grouped(f.plotYd)} sq. yd plot with ${f.size} built up, ${f.bedroom} bedrooms and ${f.bathroom} bathrooms. A private garden, parking for two cars and a quiet lane in ${f.area}, near ${f.near}.`,
-  (f) => `${f.facing.charAt(0).toUpperCase() + f.facing.slice(1)}-facing home in a premium ${f.area} scheme: ${f.size} across ${f.floors} floor${f.floors > 1 ? 's' : ''}, a double-height living room, a puja room and a terrace. The scheme has ${list(f.amenities)}.`,
+  (f) => `Independent house on a ${grouped(f.plotYd)} sq. yd plot with ${f.size} built up, ${f.bedroom} bedrooms and ${f.bathroom} bathrooms. A private garden, parking for two cars and a quiet lane in ${f.area}, near ${f.near}.`,
+  (f) => `${f.facing.charAt(0).toUpperCase() + f.facing.slice(1)}-facing home in a premium ${f.area} scheme: ${f.size} built up, a double-height living room, a puja room and a terrace. The scheme has ${list(f.amenities)}.`,
   (f) => `Spacious family home of ${f.size} on ${grouped(f.plotYd)} sq. yd of land, with a lawn, servant's quarters and ${list(f.amenities)}. ${f.area} is one of ${f.city}'s best-loved addresses, close to ${f.near}.`,
 ];
 const rowHouse: Template[] = [
