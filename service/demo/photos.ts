@@ -3,7 +3,11 @@
 import sharp from 'sharp';
 import { seededRandom } from './random.ts';
 
-export type PhotoView = 'front' | 'living' | 'kitchen' | 'garden' | 'bedroom';
+export type PhotoView =
+  | 'front' | 'living' | 'kitchen' | 'garden' | 'bedroom'
+  | 'block' | 'penthouse' | 'rowhouse' | 'tower' | 'towerb' | 'office'
+  | 'shop' | 'shopb' | 'showroom' | 'showroomb' | 'warehouse' | 'warehouseb'
+  | 'plot' | 'plotb' | 'industrial' | 'industrialb' | 'fields' | 'fieldsb';
 
 const W = 960;
 const H = 640;
@@ -664,6 +668,357 @@ function bedroomScene(r: Rand, p: Palette): string {
 }
 
 // ---------------------------------------------------------------------------
+// Outside views of the other kinds of property: blocks, towers, shops, sheds and land.
+
+/** Sometimes another time of day than the listing's usual sky, so two outside views differ. */
+function outdoors(r: Rand, p: Palette, horizon: number, defs: string[], body: string[]): Palette {
+  const q = chance(r, 0.35) ? { ...p, sky: pick(r, SKIES) } : p;
+  skyAndClouds(r, q, W, horizon, defs, body);
+  return q;
+}
+
+function glassDefs(defs: string[]): void {
+  defs.push(vGradient('glass', [[0, '#dbe9f5'], [0.5, '#8fb0cc'], [1, '#4e6a86']]));
+}
+
+function car(r: Rand, x: number, y: number, s = 1): string {
+  const c = pick(r, ['#c0392b', '#ecf0f1', '#2c3e50', '#7f8c8d', '#2980b9', '#d4ac0d']);
+  return rect(x, y - 26 * s, 110 * s, 26 * s, c, 'rx="8"') + rect(x + 22 * s, y - 46 * s, 62 * s, 22 * s, shade(c, -0.2), 'rx="8"') +
+    rect(x + 28 * s, y - 42 * s, 50 * s, 14 * s, '#9fb6c9', 'rx="4"') + circle(x + 24 * s, y, 10 * s, '#111111') + circle(x + 86 * s, y, 10 * s, '#111111');
+}
+
+function compoundWall(x0: number, x1: number, y: number, colour: string): string {
+  const out = [rect(x0, y - 34, x1 - x0, 34, colour), rect(x0, y - 38, x1 - x0, 6, shade(colour, -0.2))];
+  for (let x = x0; x < x1; x += 70) out.push(rect(x, y - 44, 14, 44, shade(colour, -0.1)));
+  return out.join('');
+}
+
+function blockScene(r: Rand, p: Palette, penthouse: boolean): string {
+  const defs: string[] = [];
+  const body: string[] = [];
+  const horizon = between(r, 430, 470);
+  outdoors(r, p, horizon, defs, body);
+  glassDefs(defs);
+  body.push(treeLine(r, W, horizon, shade(p.grass, -0.35)));
+  body.push(rect(0, horizon, W, H - horizon, shade('#b9b2a4', between(r, -0.1, 0.05))));
+  const wall = jitter(r, pick(r, [[35, 30, 86], [25, 20, 78], [210, 8, 82], [15, 35, 72], [45, 45, 80]] as const));
+  const accent = jitter(r, pick(r, [[12, 55, 45], [200, 30, 40], [30, 40, 35], [160, 25, 40]] as const));
+  const blocks = chance(r, 0.5) ? 2 : 1;
+  for (let b = 0; b < blocks; b++) {
+    const floors = Math.floor(between(r, 8, 14)) - (blocks === 2 && b === 0 ? 3 : 0);
+    const fh = between(r, 30, 36);
+    const bw = blocks === 2 ? between(r, 240, 300) : between(r, 320, 400);
+    const x = blocks === 2 ? (b === 0 ? between(r, 60, 140) : between(r, 480, 580)) : (W - bw) / 2 + between(r, -80, 80);
+    const base = horizon + 60 + b * 10;
+    const top = base - floors * fh;
+    const near = b === blocks - 1;
+    const tint = near ? wall : shade(wall, -0.1);
+    body.push(rect(x, top, bw, base - top, tint), rect(x + bw * 0.8, top, bw * 0.2, base - top, '#000000', 'opacity="0.08"'));
+    // A stair core in the accent colour, and balconies on every floor.
+    body.push(rect(x + bw * 0.46, top - 18, bw * 0.08, base - top + 18, accent));
+    const cols = Math.max(3, Math.round(bw / 70));
+    for (let f = 0; f < floors; f++) {
+      const fy = top + f * fh;
+      const lastTwo = penthouse && near && f < 2;
+      for (let c = 0; c < cols; c++) {
+        const cx = x + (bw / cols) * (c + 0.5);
+        if (Math.abs(cx - (x + bw / 2)) < bw * 0.06) continue;
+        body.push(rect(cx - 18, fy + 6, 36, fh - 14, lastTwo ? 'url(#glass)' : '#6f8aa3'));
+        if (c % 2 === 0 && !lastTwo) body.push(rect(cx - 26, fy + fh - 9, 52, 5, shade(tint, -0.25)), rect(cx - 26, fy + fh - 20, 52, 2, '#555555', 'opacity="0.6"'));
+      }
+    }
+    if (penthouse && near) {
+      // The penthouse: a glassy setback storey with a terrace and a pergola on the roof.
+      body.push(rect(x - 8, top - 4, bw + 16, 8, shade(tint, -0.3)));
+      body.push(rect(x + bw * 0.15, top - 52, bw * 0.55, 48, 'url(#glass)'), rect(x + bw * 0.12, top - 58, bw * 0.61, 7, shade(tint, -0.2)));
+      for (let k = 0; k < 8; k++) body.push(rect(x + bw * 0.72 + k * 10, top - 40, 3, 36, p.wood));
+      body.push(rect(x + bw * 0.72, top - 42, 82, 4, p.wood), rect(x, top - 18, bw, 2, '#333333'));
+      body.push(plant(r, x + bw * 0.08, top - 4, 40), plant(r, x + bw * 0.9, top - 4, 36));
+    } else {
+      body.push(rect(x - 6, top - 8, bw + 12, 10, shade(tint, -0.3)), rect(x + bw * 0.2, top - 30, 40, 22, '#8c8c8c'));
+    }
+    body.push(rect(x + bw / 2 - 30, base - 34, 60, 34, '#3f4a55'));
+  }
+  body.push(compoundWall(0, W, horizon + 120, shade(wall, 0.1)));
+  body.push(rect(W * 0.4, horizon + 76, 120, 44, '#3a3a3a', 'opacity="0.85"'));
+  for (let x = between(r, 20, 90); x < W; x += between(r, 170, 260)) body.push(tree(r, x, horizon + 110, between(r, 55, 80), shade(p.grass, -0.1)));
+  body.push(rect(0, horizon + 120, W, H - horizon - 120, '#4a4d52'));
+  for (let x = 0; x < W; x += 110) body.push(rect(x, H - 40, 60, 5, '#e8e4d8'));
+  if (chance(r, 0.7)) body.push(car(r, between(r, 40, W - 200), H - 52));
+  return doc(W, H, defs, body);
+}
+
+function rowHouseScene(r: Rand, p: Palette): string {
+  const defs: string[] = [];
+  const body: string[] = [];
+  const horizon = between(r, 380, 410);
+  outdoors(r, p, horizon, defs, body);
+  glassDefs(defs);
+  body.push(treeLine(r, W, horizon, shade(p.grass, -0.35)));
+  body.push(rect(0, horizon, W, H - horizon, shade(p.grass, 0.05)));
+  const n = 4;
+  const hw = between(r, 190, 220);
+  const x0 = (W - n * hw) / 2;
+  const base = 540;
+  const floorH = 110;
+  const gable = chance(r, 0.6);
+  for (let k = 0; k < n; k++) {
+    const x = x0 + k * hw;
+    const wall = k % 2 ? p.wall : shade(p.wall, -0.06);
+    const top = base - 2 * floorH;
+    if (gable) body.push(poly([[x - 6, top + 2], [x + hw / 2, top - 70], [x + hw + 6, top + 2]], p.roof), `<polyline points="${n1(x - 6)},${n1(top + 2)} ${n1(x + hw / 2)},${n1(top - 70)} ${n1(x + hw + 6)},${n1(top + 2)}" fill="none" stroke="${p.trim}" stroke-width="5"/>`);
+    body.push(rect(x, top, hw, base - top, wall), rect(x, top, 3, base - top, '#000000', 'opacity="0.2"'));
+    if (!gable) body.push(rect(x - 4, top - 16, hw + 8, 18, shade(p.roof, 0.1)));
+    body.push(houseWindow(r, x + hw * 0.2, top + 24, hw * 0.6, 60, p, false));
+    body.push(rect(x + hw * 0.12, top + floorH - 6, hw * 0.76, 6, shade(p.trim, -0.1)));
+    body.push(rect(x + 20, base - 84, 44, 84, p.door), circle(x + 56, base - 42, 3, '#d9c27a'));
+    body.push(houseWindow(r, x + hw - 90, base - 80, 60, 50, p, false));
+    body.push(rect(x + 8, base + 40, hw - 16, 30, '#f1ede4', 'opacity="0.9"'), rect(x + hw / 2 - 30, base + 40, 60, 30, '#3a3a3a'));
+  }
+  body.push(bushes(r, x0, x0 + n * hw, base + 40, p.grass));
+  body.push(rect(0, base + 70, W, H - base - 70, '#55585c'));
+  if (chance(r, 0.6)) body.push(car(r, between(r, 40, W - 200), H - 14, 0.9));
+  return doc(W, H, defs, body);
+}
+
+function towerScene(r: Rand, p: Palette): string {
+  const defs: string[] = [];
+  const body: string[] = [];
+  const horizon = between(r, 470, 510);
+  const q = outdoors(r, p, horizon, defs, body);
+  const glass = pick(r, [['#2f5f86', '#9ec3dd'], ['#2d6d6a', '#a7d8cf'], ['#3b4658', '#aab7c8'], ['#5b6f86', '#d6e2ec']] as const);
+  defs.push(`<linearGradient id="curtain" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${glass[1]}"/><stop offset="0.55" stop-color="${glass[0]}"/><stop offset="1" stop-color="${shade(glass[0], -0.3)}"/></linearGradient>`);
+  defs.push(`<pattern id="mullions" width="24" height="20" patternUnits="userSpaceOnUse"><path d="M0 19.5 H24 M23.5 0 V20" stroke="#ffffff" stroke-opacity="0.35" stroke-width="1.5"/></pattern>`);
+  // Lower neighbours in the haze, then the main tower.
+  for (let x = -20; x < W; x += between(r, 80, 150)) {
+    const h = between(r, 120, 260);
+    body.push(rect(x, horizon - h, between(r, 60, 120), h + 2, shade(q.sky.bottom, between(r, -0.35, -0.15))));
+  }
+  const tw = between(r, 220, 300);
+  const tx = between(r, 120, W - tw - 120);
+  const top = between(r, 30, 90);
+  body.push(rect(tx, top, tw, horizon - top, 'url(#curtain)'), rect(tx, top, tw, horizon - top, 'url(#mullions)'));
+  body.push(poly([[tx, top + 60], [tx + tw * 0.6, top], [tx + tw, top], [tx + tw, top + 40], [tx, top + 200]], '#ffffff', 'opacity="0.12"'));
+  body.push(rect(tx - 6, top - 14, tw + 12, 14, shade(glass[0], -0.4)), rect(tx + tw * 0.7, top - 50, 4, 36, '#666666'));
+  if (chance(r, 0.6)) {
+    const sw = tw * 0.7;
+    const sx = tx + tw + 10 > W - sw ? tx - sw - 10 : tx + tw + 10;
+    const st = top + between(r, 100, 180);
+    body.push(rect(sx, st, sw, horizon - st, shade(glass[0], 0.15)), rect(sx, st, sw, horizon - st, 'url(#mullions)'));
+  }
+  // Entrance canopy, forecourt, trees and the road.
+  body.push(rect(tx + tw * 0.25, horizon - 60, tw * 0.5, 60, '#2a2f36'), rect(tx + tw * 0.2, horizon - 68, tw * 0.6, 10, '#d9d9d9'));
+  body.push(rect(0, horizon, W, 50, '#c9c3b6'), rect(0, horizon + 50, W, H - horizon - 50, '#3f4246'));
+  for (let x = 0; x < W; x += 100) body.push(rect(x, horizon + 95, 55, 4, '#e8e4d8'));
+  for (let x = between(r, 30, 80); x < W; x += between(r, 200, 300)) body.push(tree(r, x, horizon + 40, between(r, 45, 60), hsl(between(r, 90, 130), 35, 34)));
+  for (let i = 0, n = 1 + Math.floor(r() * 3); i < n; i++) body.push(car(r, between(r, 0, W - 120), H - 20 - i * 8, 0.9));
+  return doc(W, H, defs, body);
+}
+
+function officeScene(r: Rand, p: Palette): string {
+  const defs: string[] = [viewGradient(p)];
+  const body: string[] = [];
+  const { x0, y0, x1, y1 } = roomShell(r, p, defs, body, shade(jitter(r, [210, 8, 85]), 0));
+  // A glazed back wall with the city outside.
+  body.push(rect(x0 + 10, y0 + 20, x1 - x0 - 20, y1 - y0 - 60, 'url(#view)'));
+  for (let x = x0 + 10; x < x1 - 20; x += between(r, 30, 60)) {
+    const h = between(r, 40, 160);
+    body.push(rect(x, y1 - 40 - h, between(r, 24, 46), h, '#8795a3', 'opacity="0.6"'));
+  }
+  for (let x = x0 + 10; x <= x1 - 10; x += (x1 - x0 - 20) / 5) body.push(rect(x - 3, y0 + 20, 6, y1 - y0 - 60, '#4b4f55'));
+  body.push(rect(x0, y1 - 42, x1 - x0, 8, '#4b4f55'));
+  // Ceiling panels.
+  for (let k = 0; k < 3; k++) body.push(rect(W / 2 - 140 + k * 100 - 30, 20 + k * 6, 80, 10, '#fff8e0', 'opacity="0.9"'));
+  // Two rows of desks with monitors and chairs.
+  const desk = pick(r, ['#f3f1ec', '#d8c3a5', '#e6e6e6']);
+  const chair = pick(r, ['#2b2b2b', '#3b5b92', p.accent]);
+  for (const [row, y, s] of [[0, 470, 0.8], [1, 570, 1]] as const) {
+    const n = row === 0 ? 4 : 3;
+    for (let k = 0; k < n; k++) {
+      const cx = (W / (n + 1)) * (k + 1) + (row ? 0 : 20);
+      body.push(rect(cx - 90 * s, y - 10 * s, 180 * s, 14 * s, desk), rect(cx - 84 * s, y + 4 * s, 8 * s, 60 * s, '#777777'), rect(cx + 76 * s, y + 4 * s, 8 * s, 60 * s, '#777777'));
+      body.push(rect(cx - 40 * s, y - 70 * s, 80 * s, 52 * s, '#1d2228'), rect(cx - 36 * s, y - 66 * s, 72 * s, 44 * s, pick(r, ['#2f6fa8', '#3c8d6b', '#3a4c6b'])), rect(cx - 6 * s, y - 18 * s, 12 * s, 8 * s, '#555555'));
+      body.push(rect(cx - 30 * s, y + 10 * s, 60 * s, 60 * s, chair, 'rx="10"'));
+    }
+    body.push(rect(0, y - 100 * s, 0, 0, 'none'));
+  }
+  if (chance(r, 0.7)) body.push(plant(r, x0 - 40, H - 40, 150));
+  return doc(W, H, defs, body);
+}
+
+function shopScene(r: Rand, p: Palette, showroom: boolean): string {
+  const defs: string[] = [];
+  const body: string[] = [];
+  const horizon = 300;
+  outdoors(r, p, horizon, defs, body);
+  glassDefs(defs);
+  const street = 520;
+  const facade = jitter(r, pick(r, [[30, 25, 80], [20, 15, 70], [200, 10, 75], [40, 35, 65]] as const));
+  body.push(rect(0, 60, W, street - 60, facade), rect(0, 60, W, 14, shade(facade, -0.3)));
+  // Upper floors of the building above the shops.
+  for (let x = 40; x < W - 60; x += 120) body.push(houseWindow(r, x, 110, 70, 80, { ...p, trim: shade(facade, 0.3) }, false));
+  const units = showroom ? 1 : 2 + Math.floor(r() * 2);
+  const uw = W / units;
+  for (let k = 0; k < units; k++) {
+    const x = k * uw;
+    const sign = jitter(r, pick(r, [[5, 70, 45], [210, 60, 35], [140, 55, 30], [45, 85, 50], [280, 40, 35]] as const));
+    body.push(rect(x + 10, 240, uw - 20, 50, sign), rect(x + 10, 286, uw - 20, 4, shade(sign, -0.3)));
+    // Lettering stands in as blocks: readable as a sign board at card size.
+    for (let lx = x + 40; lx < x + uw - 60; lx += 26) body.push(rect(lx, 254, 18, 22, '#ffffff', 'opacity="0.92"'));
+    const g0 = x + 24;
+    const gw = uw - 48;
+    body.push(rect(g0 - 6, 298, gw + 12, street - 298, '#3a3a3a'), rect(g0, 304, gw, street - 310, 'url(#glass)'));
+    if (showroom) {
+      for (let c = 0; c < 3; c++) body.push(car(r, g0 + 40 + c * (gw / 3), street - 30, 1.3));
+      for (let m = 1; m < 4; m++) body.push(rect(g0 + (gw * m) / 4 - 2, 304, 4, street - 310, '#3a3a3a'));
+    } else {
+      // Shelves with goods behind the glass, a door and maybe a half-raised shutter and an awning.
+      for (let sy = 330; sy < street - 60; sy += 48) {
+        body.push(rect(g0 + 10, sy + 30, gw * 0.55, 4, '#6b5a48'));
+        for (let gx = g0 + 14; gx < g0 + gw * 0.55; gx += 18) body.push(rect(gx, sy + 30 - between(r, 14, 28), 12, 30, pick(r, ['#e74c3c', '#f1c40f', '#27ae60', '#2980b9', '#ecf0f1', '#8e44ad'])));
+      }
+      body.push(rect(g0 + gw * 0.68, 330, gw * 0.24, street - 336, '#24303a', 'opacity="0.7"'));
+      if (chance(r, 0.4)) {
+        defs.push(`<pattern id="shutter${k}" width="10" height="8" patternUnits="userSpaceOnUse"><rect width="10" height="8" fill="#a9adb1"/><rect y="6" width="10" height="2" fill="#7d8186"/></pattern>`);
+        body.push(rect(g0, 304, gw * 0.6, between(r, 40, 100), `url(#shutter${k})`));
+      }
+      if (chance(r, 0.6)) {
+        const stripe = shade(sign, 0.1);
+        defs.push(`<pattern id="awning${k}" width="40" height="10" patternUnits="userSpaceOnUse"><rect width="20" height="10" fill="${stripe}"/><rect x="20" width="20" height="10" fill="#f4f1ea"/></pattern>`);
+        body.push(poly([[g0 - 10, 296], [g0 + gw + 10, 296], [g0 + gw + 30, 346], [g0 - 30, 346]], `url(#awning${k})`));
+      }
+    }
+  }
+  body.push(rect(0, street, W, 40, '#c9c3b6'), rect(0, street + 40, W, H - street - 40, '#3f4246'));
+  for (let x = 0; x < W; x += 100) body.push(rect(x, H - 30, 55, 4, '#e8e4d8'));
+  if (chance(r, 0.6)) body.push(tree(r, between(r, 40, W - 40), street + 30, 60, hsl(between(r, 90, 130), 35, 34)));
+  if (chance(r, 0.5)) body.push(car(r, between(r, 0, W - 120), H - 42, 0.9));
+  return doc(W, H, defs, body);
+}
+
+function warehouseScene(r: Rand, p: Palette): string {
+  const defs: string[] = [];
+  const body: string[] = [];
+  const horizon = between(r, 380, 420);
+  outdoors(r, p, horizon, defs, body);
+  body.push(treeLine(r, W, horizon, shade(p.grass, -0.4)));
+  body.push(rect(0, horizon, W, H - horizon, '#bdb7ab'));
+  const cladding = pick(r, ['#d9dcdf', '#c8d3dc', '#e3ddcf', '#b9c4b5']);
+  defs.push(`<pattern id="ribs" width="14" height="10" patternUnits="userSpaceOnUse"><rect width="14" height="10" fill="${cladding}"/><rect x="11" width="3" height="10" fill="#000000" opacity="0.1"/></pattern>`);
+  const x = between(r, 40, 120);
+  const w = W - x - between(r, 40, 120);
+  const base = horizon + 90;
+  const eave = base - between(r, 170, 210);
+  const ridge = eave - between(r, 30, 50);
+  const roof = pick(r, ['#2e6da4', '#8a9199', '#b5452c', '#3c7d5a']);
+  body.push(poly([[x - 10, eave], [x + w / 2, ridge], [x + w + 10, eave]], roof));
+  body.push(rect(x, eave, w, base - eave, 'url(#ribs)'), rect(x, eave, w, 10, shade(roof, -0.2)));
+  body.push(rect(x, base - 24, w, 24, '#9d9a93'));
+  const docks = 3 + Math.floor(r() * 2);
+  defs.push(`<pattern id="roller" width="10" height="8" patternUnits="userSpaceOnUse"><rect width="10" height="8" fill="#aeb3b8"/><rect y="6" width="10" height="2" fill="#7d8186"/></pattern>`);
+  for (let k = 0; k < docks; k++) {
+    const dx = x + (w / docks) * (k + 0.5);
+    body.push(rect(dx - 50, base - 120, 100, 96, '#4a4d52'), rect(dx - 46, base - 116, 92, chance(r, 0.3) ? 40 : 92, 'url(#roller)'));
+    body.push(rect(dx - 58, base - 132, 116, 10, '#6d7176'));
+  }
+  for (let k = 0; k < 6; k++) body.push(rect(x + 30 + k * ((w - 60) / 5) - 20, eave + 16, 40, 14, '#9fb6c9', 'opacity="0.8"'));
+  // A truck at a dock.
+  if (chance(r, 0.8)) {
+    const tx = x + (w / docks) * 0.5 - 60 + Math.floor(r() * docks) * (w / docks);
+    body.push(rect(tx, base + 10, 180, 90, '#f4f1ea'), rect(tx + 180, base + 40, 70, 60, pick(r, ['#c0392b', '#2c3e50', '#d4ac0d'])), rect(tx + 200, base + 48, 40, 24, '#9fb6c9'));
+    body.push(circle(tx + 40, base + 104, 16, '#111111'), circle(tx + 140, base + 104, 16, '#111111'), circle(tx + 220, base + 104, 16, '#111111'));
+  }
+  body.push(rect(0, H - 40, W, 40, '#8f8a80'));
+  for (let fx = 0; fx < W; fx += 60) body.push(rect(fx, H - 90, 4, 60, '#6b6f73'));
+  body.push(`<path d="M0 ${H - 80} H${W} M0 ${H - 60} H${W}" stroke="#6b6f73" stroke-width="2"/>`);
+  return doc(W, H, defs, body);
+}
+
+/** Open land seen from its road: the plot's outline in perspective with painted boundary stones. */
+function plotScene(r: Rand, p: Palette, industrial: boolean): string {
+  const defs: string[] = [];
+  const body: string[] = [];
+  const horizon = between(r, 280, 330);
+  outdoors(r, p, horizon, defs, body);
+  if (industrial) {
+    // Sheds and a chimney of the estate beyond.
+    for (let x = between(r, -40, 40); x < W; x += between(r, 160, 260)) {
+      const w = between(r, 110, 190);
+      const h = between(r, 40, 80);
+      const c = pick(r, ['#c8d3dc', '#d9dcdf', '#b9c4b5']);
+      body.push(rect(x, horizon - h, w, h + 2, c), poly([[x - 4, horizon - h], [x + w / 2, horizon - h - 16], [x + w + 4, horizon - h]], pick(r, ['#2e6da4', '#8a9199', '#b5452c'])));
+    }
+    const cx = between(r, 100, W - 100);
+    body.push(rect(cx, horizon - 170, 18, 170, '#9c8f84'), rect(cx - 2, horizon - 170, 22, 10, '#b5452c'));
+  } else {
+    body.push(treeLine(r, W, horizon, shade(p.grass, -0.35)));
+    for (let x = between(r, 0, 100); x < W; x += between(r, 220, 340)) body.push(rect(x, horizon - between(r, 50, 90), between(r, 70, 110), 90, shade(p.wall, -0.05)));
+  }
+  const soil = jitter(r, pick(r, [[30, 35, 55], [25, 30, 48], [38, 30, 60]] as const));
+  defs.push(vGradient('soil', [[0, shade(soil, -0.1)], [1, shade(soil, 0.1)]]));
+  body.push(rect(0, horizon, W, H - horizon, 'url(#soil)'));
+  for (let i = 0; i < 70; i++) {
+    const y = between(r, horizon + 6, H - 60);
+    const s = 0.4 + (y - horizon) / (H - horizon);
+    body.push(ellipse(r() * W, y, 10 * s, 4 * s, shade(p.grass, between(r, -0.3, 0)), `opacity="${n1(between(r, 0.5, 0.9))}"`));
+  }
+  // The plot: a quadrilateral marked by posts at the corners and along the sides, with a string line.
+  const far = horizon + between(r, 40, 70);
+  const nearY = H - between(r, 110, 140);
+  const fl = between(r, 260, 360);
+  const fr = fl + between(r, 240, 340);
+  const nl = fl - between(r, 140, 220);
+  const nr = fr + between(r, 140, 220);
+  const corners: [number, number][] = [[fl, far], [fr, far], [nr, nearY], [nl, nearY]];
+  body.push(poly(corners, shade(soil, 0.08), 'opacity="0.7"'));
+  body.push(`<polygon points="${corners.map(([x, y]) => `${n1(x)},${n1(y)}`).join(' ')}" fill="none" stroke="#f4f1ea" stroke-width="2" stroke-dasharray="6 5"/>`);
+  const post = (x: number, y: number) => {
+    const s = 0.5 + (y - horizon) / (H - horizon);
+    const h = 34 * s;
+    return rect(x - 5 * s, y - h, 10 * s, h, '#f4f1ea') + rect(x - 5 * s, y - h, 10 * s, h * 0.35, industrial ? '#e0a82e' : '#c0392b');
+  };
+  for (let k = 0; k < 4; k++) {
+    const [ax, ay] = corners[k]!;
+    const [bx, by] = corners[(k + 1) % 4]!;
+    for (let t = 0; t < 1; t += 1 / 3) body.push(post(ax + (bx - ax) * t, ay + (by - ay) * t));
+  }
+  // A sign board at the front and the road.
+  const sx = chance(r, 0.5) ? nl - 60 : nr + 20;
+  body.push(rect(sx + 18, nearY - 110, 6, 110, '#5b4331'), rect(sx + 50, nearY - 110, 6, 110, '#5b4331'), rect(sx, nearY - 150, 80, 50, '#f4f1ea'), rect(sx + 6, nearY - 144, 68, 6, p.accent), rect(sx + 6, nearY - 130, 50, 5, '#555555'), rect(sx + 6, nearY - 120, 60, 5, '#555555'));
+  if (chance(r, 0.6)) body.push(tree(r, chance(r, 0.5) ? between(r, 40, 140) : between(r, W - 140, W - 40), nearY - 10, between(r, 90, 120), shade(p.grass, -0.1)));
+  body.push(rect(0, H - 44, W, 44, industrial ? '#4a4d52' : '#8f8573'));
+  return doc(W, H, defs, body);
+}
+
+function fieldsScene(r: Rand, p: Palette): string {
+  const defs: string[] = [];
+  const body: string[] = [];
+  const horizon = between(r, 250, 320);
+  outdoors(r, p, horizon, defs, body);
+  body.push(treeLine(r, W, horizon, shade(p.grass, -0.4)));
+  const crop = hsl(between(r, 70, 115), between(r, 45, 65), between(r, 36, 48));
+  const ripe = chance(r, 0.3);
+  const base = ripe ? hsl(between(r, 40, 50), 60, 55) : crop;
+  body.push(rect(0, horizon, W, H - horizon, shade(base, -0.15)));
+  // Crop rows running to a point on the horizon.
+  const vx = between(r, W * 0.3, W * 0.7);
+  const rows: string[] = [];
+  for (let k = -24; k <= 24; k++) {
+    const xb = vx + k * 70;
+    rows.push(poly([[vx + k * 3, horizon + 2], [vx + k * 3 + 1.6, horizon + 2], [xb + 26, H], [xb, H]], shade(base, 0.12)));
+  }
+  body.push(rows.join(''));
+  // A field bund, a neem tree and a small farm store room.
+  const by = horizon + between(r, 60, 110);
+  body.push(rect(0, by, W, 6, shade(base, -0.35), 'opacity="0.8"'));
+  const hx = between(r, 80, W - 220);
+  body.push(rect(hx, horizon - 36, 70, 40, '#e6dccb'), poly([[hx - 8, horizon - 36], [hx + 35, horizon - 60], [hx + 78, horizon - 36]], '#a2533a'), rect(hx + 26, horizon - 22, 16, 26, '#6b4f3a'));
+  body.push(tree(r, between(r, 60, W - 60), by + 4, between(r, 70, 100), shade(p.grass, -0.2)));
+  if (chance(r, 0.6)) body.push(rect(between(r, 100, W - 100), horizon - 40, 3, 44, '#555555'), `<path d="M0 ${n1(horizon - 34)} Q${W / 2} ${n1(horizon - 24)} ${W} ${n1(horizon - 36)}" stroke="#555555" stroke-width="1" fill="none"/>`);
+  return doc(W, H, defs, body);
+}
+
+// ---------------------------------------------------------------------------
 
 const VIEWS: Record<PhotoView, { salt: number; draw: (r: Rand, p: Palette) => string }> = {
   front: { salt: 11, draw: frontScene },
@@ -671,10 +1026,28 @@ const VIEWS: Record<PhotoView, { salt: number; draw: (r: Rand, p: Palette) => st
   kitchen: { salt: 13, draw: kitchenScene },
   garden: { salt: 14, draw: gardenScene },
   bedroom: { salt: 15, draw: bedroomScene },
+  block: { salt: 21, draw: (r, p) => blockScene(r, p, false) },
+  penthouse: { salt: 22, draw: (r, p) => blockScene(r, p, true) },
+  rowhouse: { salt: 23, draw: rowHouseScene },
+  tower: { salt: 24, draw: towerScene },
+  towerb: { salt: 25, draw: towerScene },
+  office: { salt: 26, draw: officeScene },
+  shop: { salt: 27, draw: (r, p) => shopScene(r, p, false) },
+  shopb: { salt: 28, draw: (r, p) => shopScene(r, p, false) },
+  showroom: { salt: 29, draw: (r, p) => shopScene(r, p, true) },
+  showroomb: { salt: 30, draw: (r, p) => shopScene(r, p, true) },
+  warehouse: { salt: 31, draw: warehouseScene },
+  warehouseb: { salt: 32, draw: warehouseScene },
+  plot: { salt: 33, draw: (r, p) => plotScene(r, p, false) },
+  plotb: { salt: 34, draw: (r, p) => plotScene(r, p, false) },
+  industrial: { salt: 35, draw: (r, p) => plotScene(r, p, true) },
+  industrialb: { salt: 36, draw: (r, p) => plotScene(r, p, true) },
+  fields: { salt: 37, draw: fieldsScene },
+  fieldsb: { salt: 38, draw: fieldsScene },
 };
 
 async function jpeg(svg: string, quality: number): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg({ quality, mozjpeg: true }).toBuffer();
+  return sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer();
 }
 
 /** A 960x640 JPEG of one view of the listing `seed`; the same seed always gives the same picture. */

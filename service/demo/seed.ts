@@ -7,19 +7,11 @@ import type { Database } from '../db/schema.ts';
 import { cardName, demoCityName, demoPhotoName } from '../storage/names.ts';
 import { eachBounded, hasPictureCopies, writePictureCopies } from '../storage/picture-copies.ts';
 import { aboutPieces, agents, categories, contactBlocks, features, socialLinks, states, videos } from './data.ts';
-import { renderCityPhoto, renderListingPhoto } from './photos.ts';
+import { demoListings, type DemoListing, type Place } from './catalogue.ts';
+import { renderCityPhoto, renderListingPhoto, type PhotoView } from './photos.ts';
 import { seededRandom } from './random.ts';
 
-export const demoListingCount = 60;
-const views = ['front', 'living', 'kitchen', 'bedroom', 'garden'] as const;
-// Sale listings lead, as at a real agency; a sale, a sale, a sale, a rental, a wanted-to-buy.
-const typeCycle = [21, 21, 21, 20, 365] as const;
-// Apartments lead, then the rest of the catalogue.
-const subcategoryCycle = [
-  'Apartment', 'Apartment', 'Bungalow', 'Villa', 'Apartment', 'Row House', 'Penthouse',
-  'Office Space', 'Shop', 'Residential Plot', 'Showroom', 'Warehouse', 'Agricultural Land', 'Industrial Plot',
-];
-
+export const demoListingCount = 84;
 
 /**
  * Loads the demo content unless the database already holds content. Safe when several
@@ -38,9 +30,8 @@ export async function loadDemoContent(db: Kysely<Database>, kind: DatabaseKind, 
       return [0, 1].map((position) => photos.city(seed * 10 + position));
     }),
   );
-  const listingPhotos = Array.from({ length: demoListingCount }, (_, n) =>
-    Array.from({ length: n % 6 === 5 ? 1 : 4 }, (_, position) => photos.listing(n + 1, position === 0 ? 'front' : views[(position + n) % views.length]!)),
-  );
+  const plans = demoListings(demoListingCount, demoPlaces());
+  const listingPhotos = plans.map((plan, n) => plan.views.map((view) => photos.listing(n + 1, view)));
   await photos.drawAll();
   // The lists' and the strip's copies too, before the lock, as the photos themselves.
   await eachBounded([...new Set(listingPhotos.flat())], 3, async (file) => {
@@ -49,7 +40,7 @@ export async function loadDemoContent(db: Kysely<Database>, kind: DatabaseKind, 
 
   return withDemoLock(db, kind, async (trx) => {
     if (await hasContent(trx)) return false;
-    await insertDemoRows(trx, cityPhotos, listingPhotos);
+    await insertDemoRows(trx, cityPhotos, plans, listingPhotos);
     return true;
   });
 }
@@ -72,7 +63,13 @@ function withDemoLock<T>(db: Kysely<Database>, kind: DatabaseKind, work: (trx: K
   );
 }
 
-async function insertDemoRows(trx: Kysely<Database>, cityPhotos: string[][], listingPhotos: string[][]): Promise<void> {
+const featuresFor: Record<string, readonly string[]> = {
+  Residential: features,
+  Commercial: ['Covered Parking', 'Lift', 'Power Backup', '24x7 Security', 'Air Conditioning'],
+  Land: ['24x7 Security', 'Garden'],
+};
+
+async function insertDemoRows(trx: Kysely<Database>, cityPhotos: string[][], plans: DemoListing[], listingPhotos: string[][]): Promise<void> {
   const subcategoryIds: { categoryId: number; id: number; name: string; category: string }[] = [];
   for (const [index, category] of categories.entries()) {
     const { id } = await trx.insertInto('categories').values({ name: category.name, position: index }).returning('id').executeTakeFirstOrThrow();
@@ -112,42 +109,33 @@ async function insertDemoRows(trx: Kysely<Database>, cityPhotos: string[][], lis
   const next = seededRandom(20260101);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   const start = Date.parse('2026-09-01T09:00:00Z');
-  for (let n = 0; n < demoListingCount; n++) {
-    // Half the listings in the agency's own city, so a search there finds several.
-    const home = places.filter((p) => p.city === 'Ahmedabad');
-    const away = places.filter((p) => p.city !== 'Ahmedabad');
-    const place = n % 2 === 0 ? home[(n / 2) % home.length]! : away[((n - 1) / 2) % away.length]!;
-    const sub = subcategoryIds.find((s) => s.name === subcategoryCycle[n % subcategoryCycle.length])!;
-    const type = typeCycle[n % typeCycle.length]!;
+  for (const [n, plan] of plans.entries()) {
+    const place = places.find((p) => p.city === plan.place.city && p.area === plan.place.area)!;
+    const sub = subcategoryIds.find((s) => s.name === plan.kind)!;
     const residential = sub.category === 'Residential';
-    const land = sub.category === 'Land';
-    const bedroom = residential ? 1 + Math.floor(next() * 5) : null;
-    const bathroom = bedroom === null ? (land ? null : 1 + Math.floor(next() * 2)) : Math.max(1, bedroom - Math.floor(next() * 2));
-    const plotArea = String(land ? 200 + Math.floor(next() * 40) * 50 : 60 + Math.floor(next() * 60) * 5);
-    const price = type === 20 ? 8000 + Math.floor(next() * 60) * 2500 : 1_500_000 + Math.floor(next() * 170) * 50_000;
     const premium = n % 3 === 0 ? 1 : 0;
-    const agent = n % 6 === 5 ? undefined : pick(agents);
-    const title = residential ? `${bedroom} BHK ${sub.name} in ${place.area}` : `${sub.name} in ${place.area}, ${place.city}`;
+    const agent = n % 7 === 6 ? undefined : pick(agents);
     const when = new Date(start + n * 30 * 3600 * 1000).toISOString();
-    const ticked = featureIds.filter((_, index) => (index + n) % 3 === 0 || (residential && index < 2));
-    const deal = type === 20 ? 'for rent' : type === 21 ? 'for sale' : 'wanted by a buyer';
+    // Only what the kind of property can have: no pool on a plot, no play area in a godown.
+    const fitting = featureIds.filter((_, index) => featuresFor[sub.category]!.includes(features[index]!));
+    const ticked = fitting.filter((_, k) => (k + n) % 3 !== 1 || (residential && k < 2));
     const listing = await trx
       .insertInto('listings')
       .values({
         user_id: null,
-        type,
+        type: plan.type,
         category_id: sub.categoryId,
         subcategory_id: sub.id,
         state_id: place.stateId,
         city_id: place.cityId,
         area_id: place.areaId,
-        title,
-        subtitle: `${sub.category} ${deal}`,
-        price,
-        plot_area: plotArea,
-        bedroom,
-        bathroom,
-        dtl: describe(sub.name, place.area, place.city, deal, bedroom, plotArea),
+        title: plan.title,
+        subtitle: plan.subtitle,
+        price: plan.price,
+        plot_area: String(plan.plotArea),
+        bedroom: plan.bedroom,
+        bathroom: plan.bathroom,
+        dtl: plan.dtl,
         fetures: features.filter((_, index) => ticked.includes(featureIds[index]!)).join(', '),
         lat: Number((place.lat + (next() - 0.5) * 0.06).toFixed(6)),
         lon: Number((place.lon + (next() - 0.5) * 0.06).toFixed(6)),
@@ -169,19 +157,16 @@ async function insertDemoRows(trx: Kysely<Database>, cityPhotos: string[][], lis
   }
 }
 
-function describe(kind: string, area: string, city: string, deal: string, bedroom: number | null, plotArea: string): string {
-  const rooms = bedroom ? `${bedroom} bedroom${bedroom > 1 ? 's' : ''}, ` : '';
-  return (
-    `A well kept ${kind.toLowerCase()} ${deal} in ${area}, ${city}: ${rooms}${plotArea} sq. yd, ` +
-    'close to schools, shops and public transport. Clear title, ready to move in, and visits on any day of the week with one of our agents.'
-  );
+/** Every area of the demo, in the order of the lookups. */
+function demoPlaces(): Place[] {
+  return states.flatMap((state) => state.cities.flatMap((city) => city.areas.map((area) => ({ state: state.name, city: city.name, area }))));
 }
 
 /** Demo photos are drawn once (in parallel) and reused by later installs that share the folder. */
 class PhotoFiles {
   private readonly pending: (() => Promise<void>)[] = [];
   constructor(private readonly dir: string) {}
-  listing(seed: number, view: (typeof views)[number]): string {
+  listing(seed: number, view: PhotoView): string {
     return this.ensure(demoPhotoName(seed, view), () => renderListingPhoto(seed, view));
   }
   city(seed: number): string {

@@ -10,7 +10,8 @@ function fileListingFor(userId: number, title: string): number {
     // The banner is the database's to derive from photos, and this listing has none.
     const { id: _id, banner_file: _banner, banner_card: _card, ...rest } = template;
     const now = new Date().toISOString();
-    const row = { ...rest, user_id: userId, title, plot_area: '120', agent_name: null, agent_office: null, agent_mobile: null, created_at: now, updated_at: now };
+    // Priced above the slider's default range, so the search tests running beside this one never find it.
+    const row = { ...rest, user_id: userId, title, price: 99_000_000, plot_area: '120', agent_name: null, agent_office: null, agent_mobile: null, created_at: now, updated_at: now };
     const columns = Object.keys(row);
     const info = db.prepare(`INSERT INTO listings (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`).run(row);
     return Number(info.lastInsertRowid);

@@ -46,6 +46,25 @@ describe('renderListingPhoto', () => {
     }
   });
 
+  // One listing's two outside views share its palette: they still must not look alike.
+  it.each<[PhotoView, PhotoView]>([
+    ['tower', 'towerb'],
+    ['shop', 'shopb'],
+    ['showroom', 'showroomb'],
+    ['warehouse', 'warehouseb'],
+    ['plot', 'plotb'],
+    ['industrial', 'industrialb'],
+    ['fields', 'fieldsb'],
+    ['block', 'living'],
+  ])('draws %s and %s of one listing as different 960x640 pictures', async (one, other) => {
+    for (const seed of [4, 37]) {
+      const [a, b] = await Promise.all([renderListingPhoto(seed, one), renderListingPhoto(seed, other)]);
+      await expectJpeg(a, 960, 640, 80 * KB);
+      await expectJpeg(b, 960, 640, 80 * KB);
+      expect(await pictureDistance(a, b), `seed ${seed}`).toBeGreaterThan(8);
+    }
+  });
+
   it('rejects an unknown view', async () => {
     await expect(renderListingPhoto(1, 'attic' as PhotoView)).rejects.toThrow(/attic/);
   });
