@@ -53,6 +53,8 @@ async function smallTargetsOneByOne(page: Page, selector: string): Promise<strin
 
 /** Waits until the screen's loads are done and the (transparent) overlay no longer covers it. */
 async function settled(page: Page): Promise<void> {
+  // The screen's loads first: right after opening, the overlay may not have been shown yet.
+  await page.waitForLoadState('networkidle');
   await expect(page.locator('.loading-overlay')).toBeHidden();
 }
 
