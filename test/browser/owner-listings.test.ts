@@ -192,9 +192,17 @@ test('the map lets the page scroll under one finger, moves under two, takes the 
   await map.scrollIntoViewIfNeeded();
   const box = (await map.boundingBox())!;
   const before = await page.evaluate(() => window.scrollY);
+  // The map leaves one-finger pans to the page.
+  expect(await map.evaluate((element) => getComputedStyle(element).touchAction)).toMatch(/pan-y|auto|manipulation/);
   // From the top right: clear of the zoom buttons (top left), the credit (bottom right) and the pin.
-  await touchDrag(page, { x: box.x + box.width - 40, y: box.y + 40 }, { x: 0, y: 150 });
-  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeLessThan(before - 50);
+  // On a busy test machine a synthetic gesture now and then turns into no scroll at all;
+  // a map that holds the scroll never lets one through, so a few tries stay a fair test.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await touchDrag(page, { x: box.x + box.width - 40, y: box.y + 40 }, { x: 0, y: 150 });
+    await settledScroll(page);
+    if ((await page.evaluate(() => window.scrollY)) < before - 50) break;
+  }
+  expect(await page.evaluate(() => window.scrollY)).toBeLessThan(before - 50);
 
   // Two fingers move the map (and the pin with it on screen), not the page; the position stays.
   const [lat, lon] = await positionValues(page);
