@@ -6,6 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { overlaySvg, renderDrawn } from './draw.ts';
 import { mapKey, worldPixel, type MapRequest } from './request.ts';
+import { limiter } from '../util/limiter.ts';
 
 export interface TileSource {
   /** "https://tiles.example/{z}/{x}/{y}.png" */
@@ -27,23 +28,6 @@ export interface MapPicture {
 export const userAgent = 'Casabrix-listing-service/1.0 (location map pictures)';
 const tileSize = 256;
 const maxTileBytes = 1_000_000;
-
-/** Runs at most `limit` of the given works at once; the rest wait their turn. */
-export function limiter(limit: number): <T>(work: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (work) => {
-    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    else running += 1;
-    try {
-      return await work();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else running -= 1;
-    }
-  };
-}
 
 // sharp shares libuv's threads with uploads and password hashes; tile hosts ask for few connections.
 const composing = limiter(2);

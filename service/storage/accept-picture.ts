@@ -6,6 +6,7 @@ import { cardName, stripName, type PictureExtension } from './names.ts';
 import { writePictureCopies } from './picture-copies.ts';
 import type { PictureStore } from './picture-store.ts';
 import { maxInputPixels, maxPictureSide } from './uploads.ts';
+import { limiter } from '../util/limiter.ts';
 
 export interface AcceptedPicture {
   file: string;
@@ -17,21 +18,7 @@ export interface AcceptedPicture {
  * sharp shares libuv's few threads with file reads and password hashes: a burst of uploads
  * decodes a few pictures at a time, so picture serving and logins never wait behind all of them.
  */
-const mostAtOnce = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= mostAtOnce) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running += 1;
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running -= 1;
-  }
-}
+const inTurn = limiter(2);
 
 /** Re-encodes the picture at `source`. Throws when it cannot be decoded. */
 export function reencodePicture(source: string, type: PictureExtension): Promise<Buffer> {
