@@ -35,7 +35,7 @@ type ExtraColumn = 'listings.category_id' | 'listings.subcategory_id' | 'listing
 
 type ListingsQuery<Row> = SelectQueryBuilder<Database, 'listings', Row>;
 
-export interface CardListSpec<Extra extends ExtraColumn> {
+export interface CardListPlan<Extra extends ExtraColumn> {
   /** Conditions beside "listed"; equalities first keep the query on its index (0003). */
   filter?: <Row>(query: ListingsQuery<Row>) => ListingsQuery<Row>;
   order: ListingOrder;
@@ -51,16 +51,16 @@ export interface CardListSpec<Extra extends ExtraColumn> {
  * in reply order and stops at the cap), each with its banner's card-sized copy read off the row
  * as `image_file`, the order applied again outside since a derived table keeps none.
  */
-export function cardListQuery<Extra extends ExtraColumn = never>(db: Kysely<Database>, spec: CardListSpec<Extra>) {
+export function cardListQuery<Extra extends ExtraColumn = never>(db: Kysely<Database>, plan: CardListPlan<Extra>) {
   let page = db
     .selectFrom('listings')
-    .select([...cardColumns, 'listings.created_at', 'listings.banner_card as image_file', ...(spec.extra ?? [])]);
-  if (!spec.withdrawn) page = page.where('listings.active', '=', 1);
-  if (spec.filter) page = spec.filter(page);
-  for (const [column, direction] of spec.order) page = page.orderBy(`listings.${column}`, direction);
-  if (spec.cap !== undefined) page = page.limit(spec.cap);
+    .select([...cardColumns, 'listings.created_at', 'listings.banner_card as image_file', ...(plan.extra ?? [])]);
+  if (!plan.withdrawn) page = page.where('listings.active', '=', 1);
+  if (plan.filter) page = plan.filter(page);
+  for (const [column, direction] of plan.order) page = page.orderBy(`listings.${column}`, direction);
+  if (plan.cap !== undefined) page = page.limit(plan.cap);
   let outer = db.selectFrom(page.as('page')).selectAll('page');
-  for (const [column, direction] of spec.order) outer = outer.orderBy(`page.${column}` as never, direction);
+  for (const [column, direction] of plan.order) outer = outer.orderBy(`page.${column}` as never, direction);
   return outer;
 }
 
