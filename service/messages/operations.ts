@@ -25,7 +25,7 @@ export const messages = {
   listing: 'This property is not listed any more, so your message was not sent.',
 } as const;
 
-// The same rules as the app's form, so a message the app lets through is never refused here.
+// The app's form checks these same rules; here a name or message of spaces alone is refused too.
 const letters = /^[A-Za-z ]+$/;
 const digits = /^[0-9]+$/;
 const emailPattern = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9.-]+\.[A-Za-z0-9]{2,4}$/;
