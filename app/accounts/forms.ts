@@ -51,7 +51,7 @@ export function accountForm(heading: string, fields: readonly HTMLElement[], but
     event.preventDefault();
     action();
   });
-  return el('section', { class: 'account-card' }, [el('h1', { class: 'account-heading' }, [heading]), form]);
+  return el('section', { class: 'form-card account-card' }, [el('h1', { class: 'account-heading' }, [heading]), form]);
 }
 
 export function newUserLine(): HTMLElement {

@@ -37,7 +37,7 @@ export const editPropertyScreen: ScreenDefinition = {
     const save = el('button', { type: 'button', class: 'primary-button' }, ['Send Inquiry']);
     const form = el('form', { class: 'owner-form', novalidate: true, 'aria-label': 'Edit Property' }, [...rows, save]);
     form.addEventListener('submit', (event) => event.preventDefault());
-    content.append(el('section', { class: 'owner-card' }, [el('h1', { class: 'owner-heading' }, ['Edit Property']), form]));
+    content.append(el('section', { class: 'form-card owner-card' }, [el('h1', { class: 'owner-heading' }, ['Edit Property']), form]));
 
     screen.send('editproperty.php', { id: storedTempid() }, {
       reply(reply) {

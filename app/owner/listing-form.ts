@@ -68,7 +68,7 @@ function openListingForm(screen: Screen, variant: ListingVariant): void {
   ]);
   // Only the Submit button posts: the keyboard's "Go" in a field does not send a half-filled listing.
   form.addEventListener('submit', (event) => event.preventDefault());
-  content.append(el('section', { class: 'owner-card' }, [el('h1', { class: 'owner-heading' }, [titleLines[variant]]), form]));
+  content.append(el('section', { class: 'form-card owner-card' }, [el('h1', { class: 'owner-heading' }, [titleLines[variant]]), form]));
 
   const sending = sendHandle(screen);
   submit.addEventListener('click', () => {

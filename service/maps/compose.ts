@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { overlaySvg, renderDrawn } from './draw.ts';
 import { mapKey, worldPixel, type MapRequest } from './request.ts';
 import { limiter } from '../util/limiter.ts';
+import { writeFileAtomically } from '../util/files.ts';
 
 export interface TileSource {
   /** "https://tiles.example/{z}/{x}/{y}.png" */
@@ -58,9 +59,7 @@ const hash = (text: string) => createHash('sha256').update(text).digest('hex').s
 
 async function writeAtomically(file: string, body: Buffer): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
-  await fs.promises.writeFile(temporary, body);
-  await fs.promises.rename(temporary, file);
+  await writeFileAtomically(file, body);
 }
 
 const readIfThere = (file: string) => fs.promises.readFile(file).catch(() => undefined);

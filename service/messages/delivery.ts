@@ -4,10 +4,10 @@
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { DeliverySchedule } from '../config.ts';
 import type { DatabaseKind } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, MessagesTable } from '../db/schema.ts';
 
 const errorLength = 500;
 
@@ -34,16 +34,7 @@ export interface Delivery {
 /** Header texts come from the database; whatever it holds, a line break never reaches a header. */
 const oneLine = (text: string) => text.replace(/[\u0000-\u001F\u007F]+/g, ' ').trim();
 
-interface Stored {
-  id: number;
-  kind: string;
-  listing_id: number | null;
-  name: string;
-  phone: string;
-  email: string;
-  message: string;
-  created_at: string;
-}
+type Stored = Pick<Selectable<MessagesTable>, 'id' | 'kind' | 'listing_id' | 'name' | 'phone' | 'email' | 'message' | 'created_at'>;
 
 /** The mail for one stored message, addressed as the listing and the agency say. */
 export async function composeMail(db: Kysely<Database>, row: Stored, from: string, publicUrl: string): Promise<Mail.Options> {

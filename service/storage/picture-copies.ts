@@ -5,17 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { cardName, stripName } from './names.ts';
+import { writeFileAtomically } from '../util/files.ts';
 
 /** Wide enough for a card across a phone's screen at twice its pixel density. */
 export const cardWidth = 800;
 export const stripHeight = 130;
 
-/** Written beside the target, then renamed: a reader never sees half a picture. */
-async function writeAtomically(target: string, data: Buffer): Promise<void> {
-  const aside = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
-  await fs.promises.writeFile(aside, data);
-  await fs.promises.rename(aside, target);
-}
 
 /**
  * Makes the card and strip copies of a stored picture and returns their names.
@@ -29,7 +24,7 @@ export async function writePictureCopies(uploadDir: string, file: string): Promi
     picture.clone().resize({ height: stripHeight, withoutEnlargement: true }).jpeg({ quality: 72, mozjpeg: true }).toBuffer(),
   ]);
   const names = { card: cardName(file), strip: stripName(file) };
-  await Promise.all([writeAtomically(path.join(uploadDir, names.card), card), writeAtomically(path.join(uploadDir, names.strip), strip)]);
+  await Promise.all([writeFileAtomically(path.join(uploadDir, names.card), card), writeFileAtomically(path.join(uploadDir, names.strip), strip)]);
   return names;
 }
 

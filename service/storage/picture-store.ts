@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isStoredName, newPictureName, type PictureExtension } from './names.ts';
+import { writeFileAtomically } from '../util/files.ts';
 
 export interface PictureStore {
   /** Keeps the picture under a new random name and returns that name. */
@@ -23,10 +24,7 @@ export function folderPictureStore(dir: string): PictureStore {
     async save(data, extension) {
       const name = newPictureName(extension);
       const target = inside(dir, name);
-      // Written aside, then renamed: a reader never sees half a picture.
-      const aside = path.join(dir, `.${name}.part`);
-      await fs.promises.writeFile(aside, data, { flag: 'wx' });
-      await fs.promises.rename(aside, target);
+      await writeFileAtomically(target, data);
       return name;
     },
     read: (name) => fs.promises.readFile(inside(dir, name)),
