@@ -5,6 +5,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { operations as accountOperations } from './accounts/operations.ts';
 import type { ServiceConfig } from './config.ts';
+import { OpenCounter } from './console/opens.ts';
+import { registerConsole } from './console/plugin.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { operations as contentOperations } from './content/operations.ts';
 import { openDatabase, type DatabaseKind } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -75,7 +78,9 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
 
   let delivery: Delivery | undefined;
   const wake = () => delivery?.wake();
-  registerOperations(app, { config, db, kind, handlers: { ...handlers, ...messageOperations(wake) } });
+  const opens = new OpenCounter(db, undefined, (message) => app.log.warn(message));
+  registerOperations(app, { config, db, kind, handlers: { ...handlers, ...messageOperations(wake), 'property.php': countingOpens(opens) } });
+  await registerConsole(app, { config, db, kind, opens, wakeDelivery: wake }, consoleRoutes);
 
   await registerPictures(app, config);
   registerMaps(app, config);
@@ -83,6 +88,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await registerAppFiles(app, config);
 
   await app.ready();
+  opens.start();
   const copies = startCopiesBackfill(db, config.uploadDir, (message) => app.log.warn(message));
   if (config.smtpUrl) {
     delivery = startDelivery({
@@ -107,8 +113,20 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       await delivery?.stop();
       await copies.stop();
       await app.close();
+      await opens.stop();
       await db.destroy();
     },
+  };
+}
+
+/** The property screen's operation, counting each opening it answers for the dashboard. */
+function countingOpens(opens: OpenCounter): OperationHandler {
+  const detail = handlers['property.php']!;
+  return async (call) => {
+    const envelope = await detail(call);
+    const id = call.id('id');
+    if (envelope.success === 1 && id !== undefined) opens.count(id);
+    return envelope;
   };
 }
 

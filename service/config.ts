@@ -13,6 +13,8 @@ export interface ServiceConfig {
   demo: boolean;
   /** Folder of the built app. */
   appDir: string;
+  /** Folder of the built agency console, served at /console/. */
+  consoleDir: string;
   /** When set, served as config.json beside the app. */
   appConfigJson: string | undefined;
   /** Log requests (secrets masked). */
@@ -113,6 +115,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     demo: env.DEMO !== '0',
     appDir: env.APP_DIR || path.join('dist', 'app'),
+    consoleDir: env.CONSOLE_DIR || path.join('dist', 'console'),
     appConfigJson: env.APP_CONFIG_JSON || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

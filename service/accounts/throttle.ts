@@ -28,9 +28,11 @@ export const messageLimit = { windowMs: 10 * minute, most: 5 };
 export const repeatLimit = 3;
 
 const addressSource = (address: string) => 'ip:' + address;
-const accountSource = (userId: number) => 'account:' + userId;
+/** "account" for the app's users, "staff" for the console's. */
+export type AccountKind = 'account' | 'staff';
+const accountSourceOf = (kind: AccountKind, id: number) => `${kind}:${id}`;
 /** Marks that this address failed on this account. */
-const pairSource = (userId: number, address: string) => `account:${userId}@${address}`;
+const pairSourceOf = (kind: AccountKind, id: number, address: string) => `${kind}:${id}@${address}`;
 const registrationSource = (address: string) => 'register:' + address;
 const messageSource = (address: string) => 'message:' + address;
 
@@ -59,9 +61,14 @@ function untilRoom(times: number[], limit: { windowMs: number; most: number }, n
   return times[times.length - limit.most - 1]! + limit.windowMs - now;
 }
 
-/** A password check (login, password change) from the request's address on these accounts. */
-export function passwordAttempt(call: OperationCall, userIds: readonly number[]): AttemptPlan {
+/**
+ * A password check (login, password change) from the request's address on these accounts.
+ * The address limit is shared by both kinds of account: guesses at staff passwords count too.
+ */
+export function passwordAttempt(call: Pick<OperationCall, 'clientAddress'>, userIds: readonly number[], kind: AccountKind = 'account'): AttemptPlan {
   const address = call.clientAddress;
+  const accountSource = (id: number) => accountSourceOf(kind, id);
+  const pairSource = (id: number, at: string) => pairSourceOf(kind, id, at);
   const sources = [addressSource(address), ...userIds.flatMap((id) => [accountSource(id), pairSource(id, address)])];
   return {
     sources,

@@ -6,6 +6,7 @@ import { listingOrderedIndexes } from './migrations/0003_listing_ordered_indexes
 import { listingBanner } from './migrations/0004_listing_banner.ts';
 import { listingCardPictures } from './migrations/0005_listing_card_pictures.ts';
 import { messageDelivery } from './migrations/0006_message_delivery.ts';
+import { consoleMigration } from './migrations/0007_console.ts';
 
 /** Every migration in order; numbered files that only ever add. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -16,6 +17,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0004_listing_banner': listingBanner(kind),
     '0005_listing_card_pictures': listingCardPictures(kind),
     '0006_message_delivery': messageDelivery,
+    '0007_console': consoleMigration(kind),
   };
 }
 

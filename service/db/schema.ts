@@ -15,6 +15,8 @@ export interface UsersTable {
   /** "scrypt$N$r$p$salt$hash" (base64 parts). */
   password_hash: string;
   created_at: Time;
+  /** Blocked in the console: no sessions, no login, listings hidden. */
+  blocked_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
 }
 
 export interface SessionsTable {
@@ -29,7 +31,7 @@ export interface SessionsTable {
 
 export interface LoginFailuresTable {
   id: Id;
-  /** "ip:ADDRESS", "account:KEY", "register:ADDRESS" or "message:ADDRESS" (a message sent, not a failure). */
+  /** "ip:ADDRESS", "account:ID", "staff:ID" (and "…@ADDRESS"), "register:ADDRESS" or "message:ADDRESS" (a message sent, not a failure). */
   source: string;
   failed_at: Time;
 }
@@ -38,31 +40,43 @@ export interface CategoriesTable {
   id: Id;
   name: string;
   position: number;
+  /** Hidden in the console: not offered on new listings or searches. */
+  hidden: Flag;
 }
 export interface SubcategoriesTable {
   id: Id;
   category_id: number;
   name: string;
   position: number;
+  /** Hidden in the console: not offered on new listings or searches. */
+  hidden: Flag;
 }
 export interface StatesTable {
   id: Id;
   name: string;
+  /** Hidden in the console: not offered on new listings or searches. */
+  hidden: Flag;
 }
 export interface CitiesTable {
   id: Id;
   state_id: number;
   name: string;
+  /** Hidden in the console: not offered on new listings or searches. */
+  hidden: Flag;
 }
 export interface AreasTable {
   id: Id;
   city_id: number;
   name: string;
+  /** Hidden in the console: not offered on new listings or searches. */
+  hidden: Flag;
 }
 export interface FeaturesTable {
   id: Id;
   name: string;
   position: number;
+  /** Hidden in the console: not offered on new listings or searches. */
+  hidden: Flag;
 }
 
 export interface ListingsTable {
@@ -102,7 +116,13 @@ export interface ListingsTable {
   banner_file: ColumnType<string | null, never, never>;
   /** The first photo's card-sized copy (its full size when it has none); kept by the same triggers. */
   banner_card: ColumnType<string | null, never, never>;
+  /** Why it is not shown: "staff" (hidden in the console) or "blocked" (its poster is); null otherwise. */
+  hidden: ColumnType<ListingHidden | null, ListingHidden | null | undefined, ListingHidden | null>;
+  /** The staff member the agency assigned to it. */
+  agent_staff_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
+
+export type ListingHidden = 'staff' | 'blocked';
 
 export interface ListingFeaturesTable {
   listing_id: number;
@@ -178,6 +198,59 @@ export interface MessagesTable {
   /** Given up after the last try. */
   failed_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
   last_error: ColumnType<string | null, string | null | undefined, string | null>;
+  /** First opened in the console's inbox. */
+  read_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  /** Marked handled (answered) in the console. */
+  handled_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+}
+
+export type StaffRole = 'owner' | 'admin' | 'agent';
+
+export interface StaffTable {
+  id: Id;
+  email: string;
+  /** Lower-cased e-mail address: unique. */
+  email_key: string;
+  name: ColumnType<string, string | undefined, string>;
+  phone: ColumnType<string, string | undefined, string>;
+  role: StaffRole;
+  /** Null until an invited member has chosen a password. */
+  password_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  /** SHA-256 of the invitation token; null once accepted. */
+  invite_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  invite_expires_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  deactivated_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  created_at: Time;
+}
+
+export interface StaffSessionsTable {
+  id: Id;
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  staff_id: number;
+  created_at: Time;
+  last_seen_at: Time;
+  expires_at: Time;
+}
+
+export interface ConsoleAuditTable {
+  id: Id;
+  staff_id: number | null;
+  staff_email: string;
+  at: Time;
+  /** "listing.hide", "staff.invite", … */
+  action: string;
+  /** What was changed: "listing:12", "staff:3", "about". */
+  subject: ColumnType<string, string | undefined, string>;
+  before_json: ColumnType<string | null, string | null | undefined, string | null>;
+  after_json: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface ListingOpensTable {
+  listing_id: number;
+  /** "2026-12-24" (UTC). */
+  day: string;
+  opens: number;
 }
 
 export interface Database {
@@ -199,4 +272,8 @@ export interface Database {
   videos: VideosTable;
   city_pictures: CityPicturesTable;
   messages: MessagesTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  console_audit: ConsoleAuditTable;
+  listing_opens: ListingOpensTable;
 }

@@ -51,6 +51,7 @@ export async function startTestService(kind: DatabaseKind, overrides: Partial<Se
     uploadDir: sharedUploadDir,
     demo: false,
     appDir: path.join(os.tmpdir(), 'casabrix-no-app'),
+    consoleDir: path.join(os.tmpdir(), 'casabrix-no-console'),
     publicUrl: 'http://casabrix.test',
     logLevel: 'info',
     ...overrides,

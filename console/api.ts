@@ -1,0 +1,61 @@
+// The console's one way to the service: JSON in and out, the session cookie riding along.
+// A 401 anywhere means the session is over: the shell shows the sign-in form.
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const base = '/console/api/';
+const signedOutListeners = new Set<() => void>();
+
+/** Called whenever the service says the session has ended. */
+export function onSignedOut(listener: () => void): () => void {
+  signedOutListeners.add(listener);
+  return () => signedOutListeners.delete(listener);
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export type Query = Record<string, string | number | boolean | undefined | null>;
+
+export function withQuery(path: string, query: Query = {}): string {
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== null && value !== '') search.set(key, String(value));
+  const text = search.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+/** Sends one request; a refusal throws an ApiError carrying the service's sentence. */
+export async function api<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  const init: RequestInit = { method, credentials: 'same-origin', headers: { accept: 'application/json' } };
+  if (body instanceof FormData) init.body = body;
+  else if (body !== undefined) {
+    init.body = JSON.stringify(body);
+    (init.headers as Record<string, string>)['content-type'] = 'application/json';
+  }
+  let response: Response;
+  try {
+    response = await fetch(base + path, init);
+  } catch {
+    throw new ApiError(0, 'The service cannot be reached. Please check the connection and try again.');
+  }
+  const reply: unknown = await response.json().catch(() => undefined);
+  if (response.ok) return reply as T;
+  const message =
+    typeof reply === 'object' && reply !== null && typeof (reply as { error?: unknown }).error === 'string'
+      ? (reply as { error: string }).error
+      : `The service answered ${response.status}.`;
+  if (response.status === 401 && path !== 'session') for (const listener of signedOutListeners) listener();
+  throw new ApiError(response.status, message);
+}
+
+export const get = <T>(path: string, query?: Query) => api<T>('GET', withQuery(path, query));
+export const post = <T>(path: string, body?: unknown) => api<T>('POST', path, body ?? {});
+export const put = <T>(path: string, body?: unknown) => api<T>('PUT', path, body ?? {});
+export const patch = <T>(path: string, body?: unknown) => api<T>('PATCH', path, body ?? {});
+export const del = <T>(path: string, body?: unknown) => api<T>('DELETE', path, body);

@@ -1,0 +1,168 @@
+// The agency console: sign-in, then a menu of screens drawn from the hash ("#/listings/12").
+import './styles/console.css';
+import type { StaffMe } from '../wire/console/auth.ts';
+import { can } from '../wire/console/roles.ts';
+import { ApiError, del, get, onSignedOut } from './api.ts';
+import type { ConsoleScreen, ScreenContext } from './screen.ts';
+import { auditScreens } from './screens/audit.ts';
+import { contentScreens } from './screens/content.ts';
+import { dashboardScreens } from './screens/dashboard.ts';
+import { inquiriesScreens } from './screens/inquiries.ts';
+import { listingsScreens } from './screens/listings.ts';
+import { lookupsScreens } from './screens/lookups.ts';
+import { staffScreens } from './screens/staff.ts';
+import { usersScreens } from './screens/users.ts';
+import { acceptInvitationForm, signInForm } from './sign-in.ts';
+import { button, el, errorText } from './ui.ts';
+
+const screens: ConsoleScreen[] = [
+  ...dashboardScreens,
+  ...listingsScreens,
+  ...inquiriesScreens,
+  ...contentScreens,
+  ...lookupsScreens,
+  ...usersScreens,
+  ...staffScreens,
+  ...auditScreens,
+];
+
+const root = document.getElementById('console')!;
+let me: StaffMe | undefined;
+let leaving: AbortController | undefined;
+
+function match(path: string): { screen: ConsoleScreen; params: Record<string, string> } | undefined {
+  const parts = path.split('/').filter(Boolean);
+  for (const screen of screens) {
+    const pattern = screen.path.split('/');
+    if (pattern.length !== parts.length) continue;
+    const params: Record<string, string> = {};
+    if (pattern.every((piece, i) => (piece.startsWith(':') ? ((params[piece.slice(1)] = decodeURIComponent(parts[i]!)), true) : piece === parts[i]))) {
+      return { screen, params };
+    }
+  }
+  return undefined;
+}
+
+function currentHash(): { path: string; query: URLSearchParams } {
+  const hash = location.hash.replace(/^#\/?/, '');
+  const [path = '', query = ''] = hash.split('?');
+  return { path: path || 'dashboard', query: new URLSearchParams(query) };
+}
+
+export function navigate(path: string): void {
+  location.hash = '#/' + path;
+}
+
+function menu(member: StaffMe, active: ConsoleScreen | undefined): HTMLElement {
+  const entries = screens
+    .filter((screen) => screen.nav && (screen.permission === 'signed-in' || can(member.role, screen.permission)))
+    .sort((a, b) => a.nav!.order - b.nav!.order);
+  const list = el(
+    'ul',
+    {},
+    entries.map((screen) =>
+      el('li', {}, [el('a', { href: '#/' + screen.path, 'aria-current': active?.path.split('/')[0] === screen.path ? 'page' : null }, [screen.nav!.label])]),
+    ),
+  );
+  const nav = el('nav', { class: 'side-nav', id: 'side-nav', 'aria-label': 'Console' }, [list]);
+  return nav;
+}
+
+async function draw(): Promise<void> {
+  if (!me) return;
+  leaving?.abort();
+  leaving = new AbortController();
+  const { path, query } = currentHash();
+  const found = match(path);
+  const allowed = found && (found.screen.permission === 'signed-in' || can(me.role, found.screen.permission));
+  const main = el('main', { id: 'main', class: 'console-main' });
+  const toggle = el('button', { type: 'button', class: 'menu-toggle', 'aria-expanded': 'false', 'aria-controls': 'side-nav' }, ['Menu']);
+  const nav = menu(me, found?.screen);
+  toggle.addEventListener('click', () => {
+    const open = toggle.getAttribute('aria-expanded') !== 'true';
+    toggle.setAttribute('aria-expanded', String(open));
+    nav.classList.toggle('open', open);
+  });
+  const member = me;
+  root.replaceChildren(
+    el('a', { class: 'skip-link', href: '#main', onclick: (event: Event) => (event.preventDefault(), main.focus()) }, ['Skip to content']),
+    el('header', { class: 'top-bar' }, [
+      toggle,
+      el('a', { class: 'brand', href: '#/dashboard' }, ['Casabrix console']),
+      el('div', { class: 'who' }, [
+        el('span', { class: 'who-name' }, [`${member.name || member.email} · ${member.role}`]),
+        button('Sign out', () => void signOut(), { class: 'button quiet' }),
+      ]),
+    ]),
+    el('div', { class: 'console-body' }, [nav, main]),
+  );
+  main.setAttribute('tabindex', '-1');
+  if (!found || !allowed) {
+    document.title = 'Not found · Casabrix console';
+    main.append(el('h1', {}, [found ? 'Not allowed' : 'Not found']), el('p', {}, [found ? 'Your role does not allow this screen.' : 'There is no such screen.']));
+    return;
+  }
+  document.title = `${found.screen.title} · Casabrix console`;
+  const signal = leaving.signal;
+  const context: ScreenContext = {
+    params: found.params,
+    query,
+    me: member,
+    navigate,
+    replaceQuery(next) {
+      const text = next.toString();
+      history.replaceState(null, '', `#/${path}${text ? '?' + text : ''}`);
+    },
+    signal,
+  };
+  main.append(el('p', { class: 'loading' }, ['Loading…']));
+  try {
+    const view = await found.screen.render(context);
+    if (signal.aborted) return;
+    main.replaceChildren(view);
+  } catch (error) {
+    if (signal.aborted) return;
+    main.replaceChildren(el('h1', {}, [found.screen.title]), el('p', { class: 'status-line', 'data-kind': 'error', role: 'alert' }, [errorText(error)]));
+  }
+}
+
+async function signOut(): Promise<void> {
+  await del('session').catch(() => undefined);
+  me = undefined;
+  showSignIn();
+}
+
+function showSignIn(): void {
+  leaving?.abort();
+  document.title = 'Sign in · Casabrix console';
+  const { path, query } = currentHash();
+  const signedIn = (member: StaffMe) => {
+    me = member;
+    if (path === 'invitation') navigate('dashboard');
+    void draw();
+  };
+  root.replaceChildren(path === 'invitation' ? acceptInvitationForm(query.get('token') ?? '', signedIn) : signInForm(signedIn));
+}
+
+onSignedOut(() => {
+  me = undefined;
+  showSignIn();
+});
+
+window.addEventListener('hashchange', () => {
+  if (me) void draw();
+  else showSignIn();
+});
+
+async function start(): Promise<void> {
+  if (currentHash().path === 'invitation') return showSignIn();
+  try {
+    me = await get<StaffMe>('session');
+    void draw();
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status !== 401) console.warn(errorText(error));
+    showSignIn();
+  }
+}
+
+void start();

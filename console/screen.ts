@@ -1,0 +1,27 @@
+// What a console screen is: a path, a title, the permission it needs and how it draws itself.
+import type { StaffMe } from '../wire/console/auth.ts';
+import type { Permission } from '../wire/console/roles.ts';
+
+export interface ScreenContext {
+  /** Values of the path's ":name" parts. */
+  params: Record<string, string>;
+  /** The hash's query ("#/listings?q=villa"). */
+  query: URLSearchParams;
+  me: StaffMe;
+  /** Goes to another screen ("listings/12"). */
+  navigate(path: string): void;
+  /** Rewrites the hash's query without drawing the screen again (filters, paging). */
+  replaceQuery(query: URLSearchParams): void;
+  /** Aborted when the visitor leaves the screen: pending work should stop. */
+  signal: AbortSignal;
+}
+
+export interface ConsoleScreen {
+  /** "listings", "listings/:id". */
+  path: string;
+  title: string;
+  /** Shown in the menu, in this order, when set. */
+  nav?: { label: string; order: number };
+  permission: Permission | 'signed-in';
+  render(context: ScreenContext): HTMLElement | Promise<HTMLElement>;
+}
