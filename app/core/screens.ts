@@ -118,6 +118,20 @@ function currentAddress(): string {
 
 /** The address being shown (or loading). */
 let shownAddress: string | undefined;
+/** The last screen's module failed to load, and "Try again" asks for it once more. */
+let lastLoadFailed = false;
+let retryingLoad = false;
+
+/**
+ * Some browsers (Safari, older Chromium) answer a failed import() again with the same failure
+ * for the page's life: once the service answers again, only a fresh page asks for the module.
+ */
+function freshPageOnceReachable(): void {
+  fetch(location.pathname, { method: 'HEAD', cache: 'no-store' }).then(
+    (response) => response.ok && location.reload(),
+    () => {},
+  );
+}
 
 async function render(address: string): Promise<void> {
   const token = ++renderToken;
@@ -131,11 +145,16 @@ async function render(address: string): Promise<void> {
     return render('login');
   }
   let definition: ScreenDefinition | undefined;
+  const retry = retryingLoad;
+  retryingLoad = false;
   try {
     definition = entry ? await entry.load() : fallback(name);
+    lastLoadFailed = false;
   } catch (error) {
     // Offline, or a module gone after an update.
     console.error(error);
+    lastLoadFailed = true;
+    if (retry) freshPageOnceReachable();
   }
   if (token !== renderToken) return;
   let screen = new ScreenInstance(address);
@@ -189,6 +208,7 @@ export function openScreen(address: string, how: { replace?: boolean } = {}): vo
 
 /** Opens the current address again, fresh, without growing the history. */
 export function reloadScreen(): void {
+  retryingLoad = lastLoadFailed;
   void render(current?.address ?? currentAddress());
 }
 

@@ -135,6 +135,34 @@ describe('screens', () => {
       expect(history.length).toBe(before);
       vi.mocked(console.error).mockRestore();
     });
+
+    it('opens a fresh page once the service answers when the browser keeps answering with the failed import', async () => {
+      registerScreen('stubborn', async () => {
+        throw new TypeError('Failed to fetch dynamically imported module');
+      });
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const reload = vi.spyOn(location, 'reload').mockImplementation(() => {});
+      const answers = [() => Promise.reject(new TypeError('offline')), () => Promise.resolve(new Response(null, { status: 200 }))];
+      const fetched = vi.spyOn(globalThis, 'fetch').mockImplementation(() => answers.shift()!());
+      try {
+        openScreen('stubborn');
+        await settle();
+        expect(fetched).not.toHaveBeenCalled();
+        // Still offline: the page stays, with its failure.
+        failure()!.querySelector<HTMLButtonElement>('button')!.click();
+        await settle();
+        expect(reload).not.toHaveBeenCalled();
+        expect(failure()).not.toBeNull();
+        failure()!.querySelector<HTMLButtonElement>('button')!.click();
+        await settle();
+        expect(fetched).toHaveBeenCalledTimes(2);
+        expect(reload).toHaveBeenCalledTimes(1);
+      } finally {
+        reload.mockRestore();
+        fetched.mockRestore();
+        vi.mocked(console.error).mockRestore();
+      }
+    });
   });
 
   it('logs out: the stored values go and the start screen opens', async () => {
