@@ -109,6 +109,39 @@ describe.each(databaseKinds)('property openings (%s)', (kind) => {
     }
   });
 
+  it('keeps a batch that could not be written for the next one, each opening on the day it happened', async () => {
+    const service = await startTestService(kind);
+    try {
+      const id = await addListing(service.db);
+      let refuse = true;
+      const failing: KyselyPlugin = {
+        transformQuery(args) {
+          if (refuse && args.node.kind === 'InsertQueryNode') throw new Error('database away');
+          return args.node;
+        },
+        transformResult: async (args) => args.result,
+      };
+      const warnings: string[] = [];
+      const counter = new OpenCounter(service.db.withPlugin(failing), 60_000, (message) => warnings.push(message));
+      counter.count(id, new Date('2026-11-30T23:59:59Z'));
+      counter.count(id, new Date('2026-12-01T00:00:01Z'));
+      counter.count(id, new Date('2026-12-01T08:00:00Z'));
+      await counter.flush();
+      expect(warnings).toEqual([expect.stringMatching(/not written yet: .*database away/)]);
+      expect(await service.db.selectFrom('listing_opens').selectAll().execute()).toEqual([]);
+      refuse = false;
+      counter.count(id, new Date('2026-12-01T09:00:00Z'));
+      await counter.flush();
+      const rows = await service.db.selectFrom('listing_opens').select(['day', 'opens']).orderBy('day').execute();
+      expect(rows).toEqual([
+        { day: '2026-11-30', opens: 1 },
+        { day: '2026-12-01', opens: 3 },
+      ]);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('counts the property screen\'s openings without a write per opening, and writes them on close', async () => {
     const service = await startTestService(kind);
     let closed = false;
