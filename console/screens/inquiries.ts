@@ -159,6 +159,8 @@ async function inbox(context: ScreenContext): Promise<HTMLElement> {
     try {
       const page = await get<InquiryPage>('inquiries', { ...query });
       if (context.signal.aborted) return;
+      // Marking can empty the last page of a filter: show the page that is now last.
+      if (page.rows.length === 0 && offset > 0 && page.total > 0) return load(Math.floor((page.total - 1) / pageSize) * pageSize);
       selected.clear();
       showSelection();
       draw(page);
@@ -247,10 +249,14 @@ async function message(context: ScreenContext): Promise<HTMLElement> {
   const busy = async (pressed: HTMLButtonElement, work: () => Promise<string>) => {
     pressed.disabled = true;
     status.say('Saving…');
+    const place = pressed.parentElement ? [...pressed.parentElement.children].indexOf(pressed) : -1;
     try {
       const said = await work();
+      if (context.signal.aborted) return;
       draw();
       status.say(said);
+      // The buttons are drawn anew: the keyboard stays where it was.
+      (body.querySelector('.inbox-actions')?.children[place] as HTMLElement | undefined)?.focus();
     } catch (error) {
       pressed.disabled = false;
       status.say(errorText(error), 'error');

@@ -115,5 +115,13 @@ test.describe('on a desk', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Inquiries');
     await expect(page.locator('.data-table tbody tr')).toHaveCount(1);
     await expect(page.locator('.data-table tbody tr').first()).toHaveClass(/unread/);
+
+    // Several at once: the page's boxes, then one press.
+    await expect(page.getByRole('button', { name: 'Mark handled' })).toBeDisabled();
+    await page.getByLabel('Select all on this page').check();
+    await expect(page.getByLabel(`Select the message from ${sender.name}`)).toBeChecked();
+    await page.getByRole('button', { name: 'Mark handled' }).click();
+    await expect(page.getByRole('status')).toHaveText('One message marked handled.');
+    await expect(page.locator('.data-table tbody tr').first().locator('td[data-label="State"]')).toHaveText('ReadHandled');
   });
 });
