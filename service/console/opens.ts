@@ -5,8 +5,11 @@ import type { Database } from '../db/schema.ts';
 
 const day = (at: Date) => at.toISOString().slice(0, 10);
 
+/** Openings by day, then by listing: one counted just before midnight belongs to that day. */
+type Pending = Map<string, Map<number, number>>;
+
 export class OpenCounter {
-  private pending = new Map<number, number>();
+  private pending: Pending = new Map();
   private timer: NodeJS.Timeout | undefined;
   private writing: Promise<void> = Promise.resolve();
 
@@ -16,8 +19,14 @@ export class OpenCounter {
     private readonly warn: (message: string) => void = () => {},
   ) {}
 
-  count(listingId: number): void {
-    this.pending.set(listingId, (this.pending.get(listingId) ?? 0) + 1);
+  count(listingId: number, at = new Date()): void {
+    this.add(day(at), listingId, 1);
+  }
+
+  private add(onDay: string, listingId: number, opens: number): void {
+    let counts = this.pending.get(onDay);
+    if (!counts) this.pending.set(onDay, (counts = new Map()));
+    counts.set(listingId, (counts.get(listingId) ?? 0) + opens);
   }
 
   start(): void {
@@ -41,17 +50,19 @@ export class OpenCounter {
     if (this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
-    const today = day(new Date());
     try {
       await this.db.transaction().execute(async (trx) => {
         // A listing deleted meanwhile has nothing left to count against.
-        const ids = [...batch.keys()];
+        const ids = [...new Set([...batch.values()].flatMap((counts) => [...counts.keys()]))];
         const existing = new Set<number>();
         for (let at = 0; at < ids.length; at += 500) {
           const rows = await trx.selectFrom('listings').select('id').where('id', 'in', ids.slice(at, at + 500)).execute();
           for (const row of rows) existing.add(row.id);
         }
-        const values = [...batch].filter(([id]) => existing.has(id)).map(([listing_id, opens]) => ({ listing_id, day: today, opens }));
+        // In key order, so two instances writing the same rows at once take their locks alike.
+        const values = [...batch]
+          .flatMap(([onDay, counts]) => [...counts].filter(([id]) => existing.has(id)).map(([listing_id, opens]) => ({ listing_id, day: onDay, opens })))
+          .sort((a, b) => a.listing_id - b.listing_id || a.day.localeCompare(b.day));
         for (let at = 0; at < values.length; at += 500) {
           await trx
             .insertInto('listing_opens')
@@ -62,7 +73,7 @@ export class OpenCounter {
       });
     } catch (error) {
       // Counts are kept for the next batch rather than lost to a passing fault.
-      for (const [id, opens] of batch) this.pending.set(id, (this.pending.get(id) ?? 0) + opens);
+      for (const [onDay, counts] of batch) for (const [id, opens] of counts) this.add(onDay, id, opens);
       this.warn(`property openings not written yet: ${String(error)}`);
     }
   }

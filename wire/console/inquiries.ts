@@ -1,0 +1,88 @@
+// The inbox: every message sent from the app's contact screen ("contact") and from a
+// listing ("inquiry"), with what the agency did with it and whether it was mailed.
+import { Type, type Static } from '@sinclair/typebox';
+import { IdList, pageOf } from './common.ts';
+
+export const inquiryKinds = ['contact', 'inquiry'] as const;
+export type InquiryKind = (typeof inquiryKinds)[number];
+
+/**
+ * unmailed: mail is not set up on the service (SMTP_URL), or the message was stored before it was;
+ * waiting: queued for its next try; sent: delivered; failed: given up after the last try.
+ */
+export const deliveryStates = ['unmailed', 'waiting', 'sent', 'failed'] as const;
+export type DeliveryState = (typeof deliveryStates)[number];
+
+const Kind = Type.Union([Type.Literal('contact'), Type.Literal('inquiry')]);
+const State = Type.Union([Type.Literal('unmailed'), Type.Literal('waiting'), Type.Literal('sent'), Type.Literal('failed')]);
+
+export const inboxPageSize = 25;
+
+export const InquiryQuery = Type.Object({
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  read: Type.Optional(Type.Union([Type.Literal('read'), Type.Literal('unread')])),
+  handled: Type.Optional(Type.Union([Type.Literal('handled'), Type.Literal('open')])),
+  kind: Type.Optional(Kind),
+  delivery: Type.Optional(State),
+  /** Words found in the name, e-mail address or message. */
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type InquiryQuery = Static<typeof InquiryQuery>;
+
+const Time = Type.String();
+const MaybeTime = Type.Union([Type.String(), Type.Null()]);
+
+export const InquiryDelivery = Type.Object({
+  state: State,
+  /** When it was sent (sent), given up (failed), or is next tried (waiting). */
+  at: MaybeTime,
+  attempts: Type.Integer(),
+  /** The mail server's last refusal, kept while retrying and after giving up. */
+  lastError: Type.Union([Type.String(), Type.Null()]),
+});
+export type InquiryDelivery = Static<typeof InquiryDelivery>;
+
+export const InquiryRow = Type.Object({
+  id: Type.Integer(),
+  kind: Kind,
+  name: Type.String(),
+  email: Type.String(),
+  phone: Type.String(),
+  /** The message's start, on one line. */
+  excerpt: Type.String(),
+  createdAt: Time,
+  readAt: MaybeTime,
+  handledAt: MaybeTime,
+  /** The listing asked about; null for a general message or one whose listing was deleted. */
+  listing: Type.Union([Type.Object({ id: Type.Integer(), title: Type.String(), active: Type.Boolean() }), Type.Null()]),
+  /** An inquiry whose listing was deleted since. */
+  listingGone: Type.Boolean(),
+  delivery: InquiryDelivery,
+});
+export type InquiryRow = Static<typeof InquiryRow>;
+
+export const InquiryPage = Type.Composite([pageOf(InquiryRow), Type.Object({ unread: Type.Integer(), mailConfigured: Type.Boolean() })]);
+export type InquiryPage = Static<typeof InquiryPage>;
+
+export const InquiryDetail = Type.Composite([InquiryRow, Type.Object({ message: Type.String(), mailConfigured: Type.Boolean() })]);
+export type InquiryDetail = Static<typeof InquiryDetail>;
+
+/** Marks several at once; at least one of the two is given. */
+export const MarkBody = Type.Composite([
+  IdList,
+  Type.Object({
+    read: Type.Optional(Type.Boolean()),
+    handled: Type.Optional(Type.Boolean()),
+  }),
+]);
+export type MarkBody = Static<typeof MarkBody>;
+
+export const MarkReply = Type.Object({ changed: Type.Integer() });
+export type MarkReply = Static<typeof MarkReply>;
+
+export const ResendBody = Type.Object({
+  /** Mail a message that was delivered already once more. */
+  again: Type.Optional(Type.Boolean()),
+});
+export type ResendBody = Static<typeof ResendBody>;
