@@ -1,6 +1,7 @@
 // The agency console: sign-in, then a menu of screens drawn from the hash ("#/listings/12").
 import './styles/console.css';
 import type { StaffMe } from '../wire/console/auth.ts';
+import type { InquiryPage } from '../wire/console/inquiries.ts';
 import { can } from '../wire/console/roles.ts';
 import { ApiError, del, get, onSignedOut } from './api.ts';
 import type { ConsoleScreen, ScreenContext } from './screen.ts';
@@ -65,7 +66,17 @@ function menu(member: StaffMe, active: ConsoleScreen | undefined): HTMLElement {
     ),
   );
   const nav = el('nav', { class: 'side-nav', id: 'side-nav', 'aria-label': 'Console' }, [list]);
+  if (can(member.role, 'inquiries')) void showUnread(nav);
   return nav;
+}
+
+/** "Inquiries 3": the unread count beside the menu entry, fetched with each screen. */
+async function showUnread(nav: HTMLElement): Promise<void> {
+  const link = nav.querySelector<HTMLAnchorElement>('a[href="#/inquiries"]');
+  if (!link) return;
+  const page = await get<InquiryPage>('inquiries', { limit: 1, read: 'unread' }).catch(() => undefined);
+  if (!page || page.unread === 0) return;
+  link.append(' ', el('span', { class: 'badge count' }, [el('span', { class: 'visually-hidden' }, ['unread: ']), String(page.unread)]));
 }
 
 async function draw(): Promise<void> {

@@ -65,6 +65,8 @@ export function consoleMigration(kind: DatabaseKind): Migration {
       await db.schema.alterTable('messages').addColumn('read_at', 'text').execute();
       await db.schema.alterTable('messages').addColumn('handled_at', 'text').execute();
       await db.schema.createIndex('messages_created').on('messages').columns(['created_at', 'id']).execute();
+      // The unread count stays an index count as the inbox grows.
+      await db.schema.createIndex('messages_read').on('messages').column('read_at').execute();
 
       for (const table of ['states', 'cities', 'areas', 'categories', 'subcategories', 'features']) {
         await db.schema.alterTable(table).addColumn('hidden', 'integer', (col) => col.notNull().defaultTo(0)).execute();
