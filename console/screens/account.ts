@@ -14,7 +14,7 @@ async function renderAccount(): Promise<HTMLElement> {
   const saveDetails = el('button', { type: 'submit', class: 'button primary' }, ['Save details']);
   const details = el('form', { class: 'panel account-form', 'aria-labelledby': 'account-details' }, [
     el('h2', { id: 'account-details' }, ['Your details']),
-    el('dl', { class: 'account-facts' }, [el('dt', {}, ['E-mail address']), el('dd', {}, [me.email]), el('dt', {}, ['Role']), el('dd', {}, [me.role])]),
+    el('dl', { class: 'account-facts' }, [el('dt', {}, ['E-mail address']), el('dd', {}, [me.email]), el('dt', {}, ['Role']), el('dd', {}, [me.role.charAt(0).toUpperCase() + me.role.slice(1)])]),
     field('Name', name),
     field('Phone', phone, 'Optional. Digits, spaces and a leading +.'),
     el('div', { class: 'form-actions' }, [saveDetails]),

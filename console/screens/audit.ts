@@ -135,7 +135,7 @@ async function renderAudit(context: ScreenContext): Promise<HTMLElement> {
               [
                 { label: 'When', cell: (row) => el('time', { datetime: row.at }, [when(row.at)]), className: 'nowrap' },
                 { label: 'Who', cell: (row) => row.staff_email },
-                { label: 'Action', cell: (row) => el('code', {}, [row.action]) },
+                { label: 'Action', cell: (row) => el('code', {}, [row.action]), className: 'nowrap' },
                 { label: 'Subject', cell: (row) => row.subject || '—' },
                 { label: 'Changes', cell: changesOf, className: 'changes' },
               ],
