@@ -188,7 +188,10 @@ async function renderStaff(context: ScreenContext): Promise<HTMLElement> {
     tableSlot.replaceChildren(
       dataTable<StaffRow>(
         [
-          { label: 'Member', cell: (row) => el('div', { class: 'member' }, [el('strong', {}, [row.name || '—']), el('span', { class: 'member-email' }, [row.email])]) },
+          {
+            label: 'Member',
+            cell: (row) => el('div', { class: 'member' }, [el('strong', {}, [row.name || row.email]), row.name ? el('span', { class: 'member-email' }, [row.email]) : null]),
+          },
           { label: 'Phone', cell: (row) => row.phone || '—' },
           { label: 'Role', cell: roleCell },
           {

@@ -29,7 +29,7 @@ test.describe('on a desk', () => {
     addStaffMember(email, 'agent');
     await signInToConsole(page, email);
     const menu = page.getByRole('navigation', { name: 'Console' });
-    await expect(menu.getByRole('link')).toHaveText(['Dashboard', 'Listings', 'Inquiries']);
+    await expect(menu.getByRole('link')).toHaveText(['Dashboard', 'Listings', 'Inquiries', 'My account']);
     await page.goto('/console/#/staff');
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Not allowed');
     await page.screenshot({ path: `${shots}/shell-desk.png` });
