@@ -119,14 +119,16 @@ async function renderStaff(context: ScreenContext): Promise<HTMLElement> {
     panel.focus();
   }
 
-  function replaceRow(row: StaffRow): void {
+  /** Redraws the table; `focusKey` names the control that keeps the keyboard's place. */
+  function replaceRow(row: StaffRow, focusKey?: string): void {
     rows = rows.map((old) => (old.id === row.id ? row : old));
     drawTable();
+    if (focusKey) tableSlot.querySelector<HTMLElement>(`[data-focus="${focusKey}"]`)?.focus();
   }
 
   function roleCell(row: StaffRow): Node {
     if (row.id === context.me.id) return el('span', {}, [roleLabels[row.role]]);
-    const choice = select(roleOptions, row.role, { 'aria-label': `Role of ${row.email}`, class: 'role-select' });
+    const choice = select(roleOptions, row.role, { 'aria-label': `Role of ${row.email}`, class: 'role-select', 'data-focus': `role-${row.id}` });
     const apply = button('Change', () => {
       const role = choice.value as StaffRole;
       void (async () => {
@@ -134,7 +136,7 @@ async function renderStaff(context: ScreenContext): Promise<HTMLElement> {
         if (!sure) return;
         const changed = await busy(apply, status, () => put<StaffRow>(`staff/${row.id}/role`, { role }));
         if (changed) {
-          replaceRow(changed);
+          replaceRow(changed, `role-${row.id}`);
           status.say(`${changed.email} is now ${roleLabels[changed.role].toLowerCase()}.`);
         }
       })();
@@ -154,17 +156,17 @@ async function renderStaff(context: ScreenContext): Promise<HTMLElement> {
           showLink(reply);
           status.say(`A new invitation link for ${reply.member.email} is ready; the old one no longer works.`);
         });
-      }, { class: 'button small' });
+      }, { class: 'button small', 'aria-label': `New invitation link for ${row.email}` });
       actions.push(again);
     }
     if (row.state === 'deactivated') {
       const back = button('Reactivate', () => {
         void busy(back, status, async () => {
           const changed = await post<StaffRow>(`staff/${row.id}/reactivate`);
-          replaceRow(changed);
+          replaceRow(changed, `state-${row.id}`);
           status.say(`${changed.email} is reactivated.`);
         });
-      }, { class: 'button small', 'aria-label': `Reactivate ${row.email}` });
+      }, { class: 'button small', 'aria-label': `Reactivate ${row.email}`, 'data-focus': `state-${row.id}` });
       actions.push(back);
     } else {
       const off = button('Deactivate', () => {
@@ -173,11 +175,11 @@ async function renderStaff(context: ScreenContext): Promise<HTMLElement> {
           if (!sure) return;
           const changed = await busy(off, status, () => post<StaffRow>(`staff/${row.id}/deactivate`));
           if (changed) {
-            replaceRow(changed);
+            replaceRow(changed, `state-${row.id}`);
             status.say(`${changed.email} is deactivated.`);
           }
         })();
-      }, { class: 'button small danger', 'aria-label': `Deactivate ${row.email}` });
+      }, { class: 'button small danger', 'aria-label': `Deactivate ${row.email}`, 'data-focus': `state-${row.id}` });
       actions.push(off);
     }
     return el('div', { class: 'row-actions' }, actions);

@@ -72,16 +72,24 @@ test('on a phone, an owner invites an agent who joins from the link with only th
 
 test.describe('on a desk', () => {
   test.use(desktop);
-  test('an owner invites an agent, sees them join, and a deactivation signs them out at once', async ({ page, browser }) => {
+  test('an owner invites an agent, sees them join, changes their role, and a deactivation signs them out at once', async ({ page, browser }) => {
     const { agent, agentPage, close } = await inviteAndJoin(page, browser, 'desk');
     await page.goto('/console/#/staff');
+    const role = page.getByRole('combobox', { name: `Role of ${agent}` });
+    await role.selectOption('admin');
+    await page.getByRole('button', { name: `Change the role of ${agent}` }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Change role' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'is now admin' })).toBeVisible();
+    // The table is drawn again; the keyboard stays where it was.
+    await expect(role).toBeFocused();
+    await expect(role).toHaveValue('admin');
     await page.getByRole('button', { name: `Deactivate ${agent}` }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('They are signed out at once');
     await expectAccessible(page);
     await dialog.getByRole('button', { name: 'Deactivate' }).click();
     await expect(page.locator('tr', { hasText: agent })).toContainText('Deactivated');
-    await expect(page.getByRole('button', { name: `Reactivate ${agent}` })).toBeVisible();
+    await expect(page.getByRole('button', { name: `Reactivate ${agent}` })).toBeFocused();
     await page.screenshot({ path: `${shots}/staff-desk.png`, fullPage: true });
     await agentPage.goto('/console/#/listings');
     await agentPage.reload();

@@ -90,7 +90,14 @@ forEachDatabase('console staff', (get, kind) => {
     it('ends a deactivated member’s sessions at once, refuses their sign-in and invitation, and lets them back on reactivation', async () => {
       const owner = await staffSession(get(), 'deact-owner@example.com', 'owner');
       const agent = await staffSession(get(), 'deact-agent@example.com', 'agent');
+      const listing = await get()
+        .db.insertInto('listings')
+        .values({ user_id: null, type: 21, title: 'Villa', subtitle: '', price: 1, plot_area: '', dtl: '', fetures: '', active: 1, agent_staff_id: agent.id, created_at: '2026-01-01T00:00:00Z', updated_at: '2026-01-01T00:00:00Z' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const off = await consoleRequest(get(), 'POST', `staff/${agent.id}/deactivate`, { cookie: owner.cookie });
+      // The listings the member was given stay theirs, and shown.
+      expect(await get().db.selectFrom('listings').select(['agent_staff_id', 'active']).where('id', '=', listing.id).executeTakeFirst()).toEqual({ agent_staff_id: agent.id, active: 1 });
       expect(off.json).toMatchObject({ state: 'deactivated' });
       expect((await consoleRequest(get(), 'GET', 'session', { cookie: agent.cookie })).status).toBe(401);
       await expect(signIn(get(), 'deact-agent@example.com')).rejects.toThrow(/401/);
