@@ -136,7 +136,20 @@ async function renderAudit(context: ScreenContext): Promise<HTMLElement> {
                 { label: 'When', cell: (row) => el('time', { datetime: row.at }, [when(row.at)]), className: 'nowrap' },
                 { label: 'Who', cell: (row) => row.staff_email },
                 { label: 'Action', cell: (row) => el('code', {}, [row.action]), className: 'nowrap' },
-                { label: 'Subject', cell: (row) => row.subject || '—' },
+                {
+                  label: 'Subject',
+                  cell: (row) =>
+                    row.subject
+                      ? button(
+                          row.subject,
+                          () => {
+                            subject.value = row.subject;
+                            void load(0).then(() => subject.focus());
+                          },
+                          { class: 'link-button', 'aria-label': `Show only changes to ${row.subject}` },
+                        )
+                      : '—',
+                },
                 { label: 'Changes', cell: changesOf, className: 'changes' },
               ],
               page.rows,

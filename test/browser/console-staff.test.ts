@@ -48,10 +48,15 @@ async function inviteAndJoin(page: Page, browser: Browser, size: string) {
   await page.goto('/console/#/audit');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Audit');
   await page.getByLabel('Member').selectOption(owner);
-  await page.getByRole('button', { name: 'Show' }).click();
+  await page.getByRole('button', { name: 'Show', exact: true }).click();
   const inviteRow = page.locator('tr', { hasText: 'staff.invite' });
   await expect(inviteRow).toContainText(agent);
   await expect(inviteRow).toContainText('role: agent');
+  // The subject opens the member's whole history: invited by the owner, joined by themselves.
+  await page.getByLabel('Member').selectOption('');
+  await inviteRow.getByRole('button', { name: /^Show only changes to staff:/ }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'changes.' })).toHaveText('2 changes.');
+  await expect(page.locator('tr', { hasText: 'staff.accept' })).toContainText(agent);
   await expectAccessible(page);
   await page.screenshot({ path: `${shots}/audit-${size}.png`, fullPage: true });
 
