@@ -102,7 +102,10 @@ async function renderAudit(context: ScreenContext): Promise<HTMLElement> {
     ]),
   ]);
 
+  // Only the latest request may draw: an older answer arriving late is dropped.
+  let latest = 0;
   async function load(offset: number): Promise<void> {
+    const mine = ++latest;
     const next = new URLSearchParams();
     const pairs: [string, string][] = [
       ['staff', member.value],
@@ -126,7 +129,7 @@ async function renderAudit(context: ScreenContext): Promise<HTMLElement> {
         offset,
         limit: pageSize,
       });
-      if (context.signal.aborted) return;
+      if (context.signal.aborted || mine !== latest) return;
       status.say(page.total === 1 ? '1 change.' : `${page.total.toLocaleString()} changes.`);
       results.replaceChildren(
         page.rows.length === 0
@@ -158,9 +161,9 @@ async function renderAudit(context: ScreenContext): Promise<HTMLElement> {
         pager(offset, pageSize, page.total, (nextOffset) => void load(nextOffset)),
       );
     } catch (error) {
-      if (!context.signal.aborted) status.say(errorText(error), 'error');
+      if (!context.signal.aborted && mine === latest) status.say(errorText(error), 'error');
     } finally {
-      apply.disabled = false;
+      if (mine === latest) apply.disabled = false;
     }
   }
 

@@ -22,6 +22,8 @@ async function inviteAndJoin(page: Page, browser: Browser, size: string) {
   await page.getByRole('button', { name: 'Invite a member' }).click();
   await page.getByLabel('E-mail address').fill(agent);
   await page.getByLabel('Role', { exact: true }).selectOption('agent');
+  await expectAccessible(page);
+  await page.screenshot({ path: `${shots}/staff-invite-form-${size}.png` });
   await page.getByRole('button', { name: 'Create invitation' }).click();
   const linkField = page.getByRole('textbox', { name: 'Invitation link' });
   await expect(linkField).toHaveValue(/\/console\/#\/invitation\?token=/);
@@ -49,6 +51,8 @@ async function inviteAndJoin(page: Page, browser: Browser, size: string) {
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Audit');
   await page.getByLabel('Member').selectOption(owner);
   await page.getByRole('button', { name: 'Show', exact: true }).click();
+  // The owner's one change so far: the invitation.
+  await expect(page.getByRole('status').filter({ hasText: 'change' })).toHaveText('1 change.');
   const inviteRow = page.locator('tr', { hasText: 'staff.invite' });
   await expect(inviteRow).toContainText(agent);
   await expect(inviteRow).toContainText('role: agent');
