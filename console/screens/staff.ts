@@ -68,7 +68,7 @@ function inviteForm(onInvited: (reply: InviteReply) => void, onCancel: () => voi
     el('div', { class: 'invite-fields' }, [
       field('E-mail address', email),
       field('Role', role, 'Owners manage staff; admins everything else; agents listings and inquiries.'),
-      field('Name (optional)', name, 'The member can change it when joining.'),
+      field('Name (optional)', name, 'Shown here until the member joins and enters their own.'),
       field('Phone (optional)', phone),
     ]),
     el('div', { class: 'form-actions' }, [submit, button('Cancel', onCancel)]),
