@@ -14,7 +14,8 @@ import { findStaffByEmail } from './staff/accounts.ts';
 
 const wrongPassword = 'The e-mail address or the password is not right.';
 
-async function hashing<T>(work: () => Promise<T>): Promise<T> {
+/** Scrypt work, with a full hash pool answered as "busy". */
+export async function hashing<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {

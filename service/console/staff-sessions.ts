@@ -70,3 +70,10 @@ export async function endStaffSession(db: Kysely<Database>, call: CookieCall): P
 export async function endSessionsOf(db: Kysely<Database>, staffId: number): Promise<void> {
   await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
 }
+
+/** Ends every session of a member but the one carrying `keepToken` (a password change). */
+export async function endOtherSessionsOf(db: Kysely<Database>, staffId: number, keepToken: string | undefined): Promise<void> {
+  let query = db.deleteFrom('staff_sessions').where('staff_id', '=', staffId);
+  if (keepToken) query = query.where('token_hash', '!=', hashToken(keepToken));
+  await query.execute();
+}
