@@ -155,6 +155,13 @@ function showSignIn(): void {
   root.replaceChildren(path === 'invitation' ? acceptInvitationForm(query.get('token') ?? '', signedIn) : signInForm(signedIn));
 }
 
+document.addEventListener('staffrenamed', (event) => {
+  if (!me) return;
+  me = { ...me, name: (event as CustomEvent<string>).detail };
+  const shown = root.querySelector('.who-name');
+  if (shown) shown.textContent = `${me.name || me.email} · ${me.role}`;
+});
+
 onSignedOut(() => {
   me = undefined;
   showSignIn();

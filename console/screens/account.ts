@@ -29,6 +29,8 @@ async function renderAccount(): Promise<HTMLElement> {
         name.value = saved.name;
         phone.value = saved.phone;
         detailsStatus.say('Your details are saved.');
+        // The top bar shows the name too.
+        document.dispatchEvent(new CustomEvent('staffrenamed', { detail: saved.name }));
       },
       (error: unknown) => detailsStatus.say(errorText(error), 'error'),
     ).finally(() => (saveDetails.disabled = false));
