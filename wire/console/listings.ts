@@ -2,14 +2,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { pageOf } from './common.ts';
 
-export const dealTypes = [
-  [21, 'For sale'],
-  [365, 'Wanted'],
-  [20, 'For rent'],
-] as const;
+import { listingSorts } from './listing-values.ts';
 
-export const listingSorts = ['id', 'title', 'price', 'type', 'city', 'poster', 'created', 'state'] as const;
-export type ListingSort = (typeof listingSorts)[number];
+export { dealTypes, listingSorts, type ListingSort } from './listing-values.ts';
 
 /** Why a listing is or is not shown: "staff" hidden in the console, "blocked" its poster is, "withdrawn" by its poster. */
 export const ListingState = Type.Union([Type.Literal('shown'), Type.Literal('staff'), Type.Literal('blocked'), Type.Literal('withdrawn')]);
