@@ -202,12 +202,12 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
       return b;
     };
     const agentSelect = select(
-      [['', 'No agent (the poster is the contact)'], ...agents.map((a) => [String(a.id), `${a.name || a.email}${a.phone ? ' · ' + a.phone : ''}`] as const)],
+      [['', 'No staff member'], ...agents.map((a) => [String(a.id), `${a.name || a.email}${a.phone ? ' · ' + a.phone : ''}`] as const)],
       l.agent ? String(l.agent.id) : '',
     );
     const assign = el('button', { type: 'submit', class: 'button' }, ['Save agent']);
     const agentForm = el('form', { class: 'agent-form' }, [
-      field('Assigned agent', agentSelect, 'The app shows the agent\'s name and phone as the contact. With none, it shows the poster.'),
+      field('Assigned agent', agentSelect, 'Assigning writes the member\'s name and phone as the contact the app shows. Removing the assignment removes them too, and the app shows the poster.'),
       assign,
     ]);
     agentForm.addEventListener('submit', (event) => {

@@ -86,7 +86,13 @@ async function renderTable(context: ScreenContext): Promise<HTMLElement> {
     const b: HTMLButtonElement = button(label, () => void bulk(action, b), { class: cls });
     return b;
   };
-  bulkBar.append(count, bulkButton('hide', 'Hide ticked'), bulkButton('restore', 'Restore ticked'), bulkButton('delete', 'Delete ticked', 'button small danger'));
+  let shownRows: ListingRow[] = [];
+  const tickAll = button('Tick all on this page', () => {
+    for (const row of shownRows) selected.add(row.id);
+    for (const box of results.querySelectorAll<HTMLInputElement>('td.tick input')) box.checked = true;
+    updateCount();
+  }, { class: 'button small' });
+  bulkBar.append(count, tickAll, bulkButton('hide', 'Hide ticked'), bulkButton('restore', 'Restore ticked'), bulkButton('delete', 'Delete ticked', 'button small danger'));
   const updateCount = () => (count.textContent = selected.size === 0 ? 'None ticked' : `${selected.size} ticked`);
 
   const params = () => {
@@ -116,6 +122,7 @@ async function renderTable(context: ScreenContext): Promise<HTMLElement> {
   }
 
   function table(rows: ListingRow[]): HTMLElement {
+    shownRows = rows;
     if (rows.length === 0) return el('p', { class: 'panel' }, ['No listing matches these filters.']);
     const tick = (row: ListingRow) => {
       const box = el('input', { type: 'checkbox', 'aria-label': `Tick listing ${row.id}`, checked: selected.has(row.id) });
@@ -128,7 +135,7 @@ async function renderTable(context: ScreenContext): Promise<HTMLElement> {
     };
     return dataTable<ListingRow>(
       [
-        ...(manage ? [{ label: '', cell: tick, className: 'tick' }] : []),
+        ...(manage ? [{ label: 'Select', cell: tick, className: 'tick' }] : []),
         { label: 'Id', cell: (row) => String(row.id), className: 'num' },
         {
           label: 'Title',

@@ -260,6 +260,8 @@ export const listingsRoutes: ConsoleRoute[] = [
           accepted.push(picture);
         }
         await call.db.transaction().execute(async (trx) => {
+          // One upload at a time per listing: SQLite's write transactions already queue, PostgreSQL's wait on the row.
+          if (call.kind === 'postgres') await trx.selectFrom('listings').select('id').where('id', '=', id).forUpdate().execute();
           const last = await trx
             .selectFrom('listing_photos')
             .select((eb) => eb.fn.max<number>('position').as('top'))

@@ -260,6 +260,29 @@ forEachDatabase(
       expect(refused.json().error).toContain('"notes.png" is not a picture');
     });
 
+    it('keeps the photo limit under a burst of parallel uploads, and leaves no file of a refused one', async () => {
+      const id = await file('Crowded flat');
+      const upload = async (colour: string) => {
+        const form = new FormData();
+        for (let n = 0; n < 3; n++) form.append('photos', new File([new Uint8Array(await png(40 + n, 40, colour))], `p${n}.png`, { type: 'image/png' }));
+        const { payload, type } = await formBody(form);
+        return get().app.inject({
+          method: 'POST',
+          url: `/console/api/listings/${id}/photos`,
+          headers: { 'content-type': type, cookie: agent.cookie, origin: get().config.publicUrl },
+          payload,
+        });
+      };
+      const before = new Set(fs.readdirSync(uploadDir));
+      const replies = await Promise.all(['#111', '#222', '#333', '#444'].map(upload));
+      // One photo already, three per upload, nine at most: two uploads fit.
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 400, 400]);
+      const rows = await get().db.selectFrom('listing_photos').select(['file_name', 'position']).where('listing_id', '=', id).orderBy('position').execute();
+      expect(rows.map((r) => r.position)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+      const added = fs.readdirSync(uploadDir).filter((name) => !before.has(name));
+      expect(added.sort()).toEqual(rows.slice(1).flatMap((r) => withCopies(r.file_name)).sort());
+    });
+
     it('deletes a listing with its photo rows and files, and only owners and admins may', async () => {
       const id = await file('Delete flat');
       const [photo] = await get().db.selectFrom('listing_photos').select('file_name').where('listing_id', '=', id).execute();
