@@ -7,8 +7,13 @@ import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, el, errorText, field, heading, select, statusLine, when, type StatusLine } from '../ui.ts';
 import { dealLabel, price, stateBadge } from './listing-parts.ts';
 
+const labelOf = (node: Element) => node.getAttribute('aria-label') ?? node.textContent ?? '';
+/** The control of the last request, to give the keyboard back to once the screen is redrawn. */
+let lastTrigger: string | undefined;
+
 /** Runs one request with its button disabled and says how it went. */
 async function busy<T>(trigger: HTMLButtonElement, status: StatusLine, work: () => Promise<T>, done?: string): Promise<T | undefined> {
+  lastTrigger = labelOf(trigger);
   trigger.disabled = true;
   trigger.setAttribute('aria-busy', 'true');
   try {
@@ -37,7 +42,7 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
   const status = statusLine();
   let listing = first;
 
-  function draw(focusStatus = false): void {
+  function draw(): void {
     const l = listing;
     const parts: (HTMLElement | null)[] = [
       el('p', { class: 'back' }, [el('a', { href: '#/listings' }, ['← All listings'])]),
@@ -50,7 +55,6 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
       manage ? managePanel(l) : null,
     ];
     section.replaceChildren(...parts.filter((part): part is HTMLElement => part !== null));
-    if (focusStatus) status.focus();
   }
 
   const apply = (next: ListingDetail | undefined) => {
@@ -58,8 +62,14 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
     listing = next;
     const said = status.textContent;
     const kind = status.dataset.kind as 'ok' | 'error' | undefined;
+    const focused = lastTrigger;
+    lastTrigger = undefined;
     draw();
     if (said) status.say(said, kind);
+    // The redrawn screen keeps the keyboard where it was: the same control, else the sentence that says what happened.
+    if (focused === undefined) return;
+    const same = [...section.querySelectorAll('button')].find((control) => labelOf(control) === focused);
+    (same ?? status).focus();
   };
 
   function stateParts(l: ListingDetail): HTMLElement {

@@ -87,6 +87,9 @@ async function hideAndRestore(page: Page, size: 'phone' | 'desk'): Promise<void>
     await dialog.getByRole('button', { name: 'Hide' }).click();
     await expect(page.getByRole('status')).toHaveText('The listing is hidden.');
     await expect(page.locator('.state-line')).toContainText('Hidden by the agency');
+    await page.screenshot({ path: `${shots}/listing-hidden-${size}.png` });
+    // Its button is gone with the redraw: the keyboard lands on the sentence saying what happened.
+    await expect(page.getByRole('status')).toBeFocused();
     const back = page.url();
 
     await expectApp(page, listing, title, false);
