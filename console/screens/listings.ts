@@ -133,7 +133,7 @@ async function renderTable(context: ScreenContext): Promise<HTMLElement> {
       });
       return box;
     };
-    return dataTable<ListingRow>(
+    const drawn = dataTable<ListingRow>(
       [
         ...(manage ? [{ label: 'Select', cell: tick, className: 'tick' }] : []),
         { label: 'Id', cell: (row) => String(row.id), className: 'num' },
@@ -157,6 +157,32 @@ async function renderTable(context: ScreenContext): Promise<HTMLElement> {
       rows,
       'Listings',
     );
+    sortableHeads(drawn);
+    return drawn;
+  }
+
+  /** Each sortable column's head is a button: once sorts it ascending, again descending. */
+  const columnSorts: Record<string, (typeof listingSorts)[number]> = {
+    Id: 'id', Title: 'title', Price: 'price', Deal: 'type', City: 'city', Poster: 'poster', Created: 'created', State: 'state',
+  };
+  function sortableHeads(drawn: HTMLElement): void {
+    for (const head of drawn.querySelectorAll('th')) {
+      const sort = columnSorts[head.textContent ?? ''];
+      if (!sort) continue;
+      const label = head.textContent ?? '';
+      const active = controls.sort.value === sort;
+      const dir = controls.dir.value === 'asc' ? 'asc' : 'desc';
+      if (active) head.setAttribute('aria-sort', dir === 'asc' ? 'ascending' : 'descending');
+      const next = active && dir === 'asc' ? 'desc' : 'asc';
+      head.replaceChildren(
+        button(label + (active ? (dir === 'asc' ? ' ▲' : ' ▼') : ''), () => {
+          controls.sort.value = sort;
+          controls.dir.value = next;
+          offset = 0;
+          void load().then(() => results.querySelector<HTMLButtonElement>(`th[aria-sort] button`)?.focus());
+        }, { class: 'sort-head', 'aria-label': `${label}, sort ${next === 'asc' ? 'ascending' : 'descending'}` }),
+      );
+    }
   }
 
   form.addEventListener('submit', (event) => {

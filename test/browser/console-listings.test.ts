@@ -72,6 +72,13 @@ async function hideAndRestore(page: Page, size: 'phone' | 'desk'): Promise<void>
     const link = page.getByRole('link', { name: title });
     await expect(link).toBeVisible();
     await expect(page.getByText('1–1 of 1')).toBeVisible();
+    if (size === 'desk') {
+      // The column heads sort: once ascending, again descending, and the table says which.
+      await page.getByRole('button', { name: 'Price, sort ascending' }).click();
+      await expect(page.locator('th[aria-sort="ascending"]')).toHaveText('Price ▲');
+      await expect(page.getByRole('button', { name: 'Price, sort descending' })).toBeFocused();
+      expect(page.url()).toContain('sort=price&dir=asc');
+    }
     await expectAccessible(page);
     await page.screenshot({ path: `${shots}/listings-table-${size}.png`, fullPage: true });
 
