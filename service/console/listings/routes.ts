@@ -235,15 +235,16 @@ export const listingsRoutes: ConsoleRoute[] = [
       const form = await call.form();
       const files = form.files;
       if (files.length === 0) throw invalid('Please choose one or more pictures.');
-      for (const file of files) {
-        if (file.tooLarge) throw invalid(`"${file.fileName}" is larger than ${maxPhotoBytes / 1024 / 1024} MB: please choose a smaller picture.`);
-        if (file.type === undefined) throw invalid(pictureRefusal(file.fileName));
-      }
       const existing = await call.db.selectFrom('listing_photos').select('id').where('listing_id', '=', id).execute();
       const listing = await call.db.selectFrom('listings').select('id').where('id', '=', id).executeTakeFirst();
       if (!listing) throw gone();
+      // The count first: parts past those the form keeps are counted, not stored, so they could not be checked.
       if (existing.length + files.length > maxListingPhotos) {
         throw invalid(`A listing keeps at most ${maxListingPhotos} photos: it has ${existing.length}, so please choose at most ${Math.max(0, maxListingPhotos - existing.length)}.`);
+      }
+      for (const file of files) {
+        if (file.tooLarge) throw invalid(`"${file.fileName}" is larger than ${maxPhotoBytes / 1024 / 1024} MB: please choose a smaller picture.`);
+        if (file.type === undefined) throw invalid(pictureRefusal(file.fileName));
       }
       const store = folderPictureStore(call.config.uploadDir);
       const kept: string[] = [];

@@ -316,6 +316,20 @@ forEachDatabase(
       expect((await as(owner).send('POST', 'listings/bulk', { action: 'hide', ids: Array.from({ length: 501 }, (_, n) => n + 1) })).status).toBe(400);
     });
 
+    it('leaves premium, the featured strip and the agent to owners and admins', async () => {
+      const id = await file('Agent-proof flat');
+      for (const [url, body] of [
+        [`listings/${id}/premium`, { on: true }],
+        [`listings/${id}/featured`, { on: true }],
+        [`listings/${id}/agent`, { staffId: agent.id }],
+      ] as const) {
+        expect((await as(agent).send('PUT', url, body)).status).toBe(403);
+      }
+      expect((await as(agent).get('listings/agents')).status).toBe(403);
+      const row = await get().db.selectFrom('listings').select(['premium', 'featured', 'agent_staff_id']).where('id', '=', id).executeTakeFirstOrThrow();
+      expect(row).toEqual({ premium: 0, featured: 0, agent_staff_id: null });
+    });
+
     it('changes nothing for a request without the console Origin', async () => {
       const id = await file('Origin flat');
       for (const [method, url, body] of [
