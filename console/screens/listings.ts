@@ -40,17 +40,24 @@ async function renderTable(context: ScreenContext): Promise<HTMLElement> {
     sort: select(listingSorts.map((sort) => [sort, sortLabels[sort]] as const), query.get('sort') ?? 'id'),
     dir: select([['desc', 'Descending'], ['asc', 'Ascending']], query.get('dir') ?? 'desc'),
   };
-  const form = el('form', { class: 'filters panel', role: 'search', 'aria-label': 'Find listings' }, [
-    field('Search title or id', controls.q),
-    field('Deal type', controls.type),
-    field('Category', controls.category),
-    field('City', controls.city),
-    field('Premium', controls.premium),
-    field('Shown', controls.shown),
-    field('Poster (user id or e-mail)', controls.poster),
-    field('Sort by', controls.sort),
-    field('Order', controls.dir),
-    el('div', { class: 'filter-actions' }, [el('button', { type: 'submit', class: 'button primary' }, ['Find'])]),
+  const setFilters = (['type', 'category', 'city', 'premium', 'shown', 'poster'] as const).filter((key) => query.get(key)).length;
+  // On a phone the filters fold away under the search box unless some are set; on a desk they stand open.
+  const more = el('details', { class: 'more-filters', open: setFilters > 0 || matchMedia('(min-width: 900px)').matches }, [
+    el('summary', {}, [setFilters > 0 ? `Filters and order (${setFilters} set)` : 'Filters and order']),
+    el('div', { class: 'filters' }, [
+      field('Deal type', controls.type),
+      field('Category', controls.category),
+      field('City', controls.city),
+      field('Premium', controls.premium),
+      field('Shown', controls.shown),
+      field('Poster (user id or e-mail)', controls.poster),
+      field('Sort by', controls.sort),
+      field('Order', controls.dir),
+    ]),
+  ]);
+  const form = el('form', { class: 'panel find-form', role: 'search', 'aria-label': 'Find listings' }, [
+    el('div', { class: 'find-line' }, [field('Search title or id', controls.q), el('button', { type: 'submit', class: 'button primary' }, ['Find'])]),
+    more,
   ]);
 
   const status = statusLine();
