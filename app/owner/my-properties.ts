@@ -33,10 +33,13 @@ function propertyRow(record: WireRecord): HTMLElement {
   const image = shownText(record.image);
   // The picture as the service names it; an empty one stays an empty frame, never a stand-in.
   const thumbnail = el('img', { class: 'inset-thumb', src: image === '' ? undefined : image, alt: '', height: 120, loading: 'lazy', decoding: 'async' });
+  const title = el('h2', { class: 'inset-title' }, [shownText(record.title)]);
+  // Set only on a listing the agency took out of the app; older services send no such key.
+  const hidden = shownText(record.hidden) !== '';
   return el('li', {}, [
     el('a', { class: 'inset-row', href: '#' + addressWithId('indproperty', record.id) }, [
       el('span', { class: 'inset-thumb-frame' }, [thumbnail]),
-      el('h2', { class: 'inset-title' }, [shownText(record.title)]),
+      hidden ? el('span', { class: 'inset-text' }, [title, el('span', { class: 'inset-badge' }, ['Hidden by the agency'])]) : title,
       icon(rightArrow, 'icon inset-arrow'),
     ]),
   ]);

@@ -7,6 +7,7 @@ import { listingBanner } from './migrations/0004_listing_banner.ts';
 import { listingCardPictures } from './migrations/0005_listing_card_pictures.ts';
 import { messageDelivery } from './migrations/0006_message_delivery.ts';
 import { consoleMigration } from './migrations/0007_console.ts';
+import { consoleListingIndexes } from './migrations/0008_console_listing_indexes.ts';
 
 /** Every migration in order; numbered files that only ever add. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -18,6 +19,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0005_listing_card_pictures': listingCardPictures(kind),
     '0006_message_delivery': messageDelivery,
     '0007_console': consoleMigration(kind),
+    '0008_console_listing_indexes': consoleListingIndexes,
   };
 }
 

@@ -12,7 +12,12 @@ export const ownerReadOperations: OperationHandlers = {
     const userId = await requireOwnSession(call, call.text('id'));
     if (userId === undefined) return loginAgain();
     const { json } = await readCardList(call, ownerListingsQuery(call.db, userId), newestFirst);
-    return ok(json);
+    // A listing the agency hid says so ("staff", or "blocked" with its poster); the key is left out otherwise.
+    const hidden = await call.db.selectFrom('listings').select(['id', 'hidden']).where('user_id', '=', userId).where('hidden', 'is not', null).execute();
+    if (hidden.length === 0) return ok(json);
+    const why = new Map(hidden.map((row) => [row.id, row.hidden]));
+    const records = (JSON.parse(json.text) as { id: number }[]).map((record) => (why.has(record.id) ? { ...record, hidden: why.get(record.id) } : record));
+    return ok(records);
   },
 
   /** The texts of one of the user's listings, as the edit form's fields are named. */

@@ -62,4 +62,21 @@ describe('my properties', () => {
     expect(screen.messages).toEqual([]);
     expect(screen.root.querySelector('h1')!.textContent).toBe('My Properties');
   });
+
+  it('marks a listing the agency hid, and only that one; a record without the key reads as shown', async () => {
+    localStorage.setItem('userid', '17');
+    const screen = open();
+    await settle();
+    await screen.request('mypropertys.php').answer({
+      success: 1,
+      user: [
+        { id: 1, title: 'Hidden flat', image: '', hidden: 'staff' },
+        { id: 2, title: 'Shown flat', image: '' },
+        { id: 3, title: 'Also shown', image: '', hidden: null },
+      ],
+    });
+    const badges = Array.from(screen.root.querySelectorAll('.inset-list > li')).map((row) => row.querySelector('.inset-badge')?.textContent ?? null);
+    expect(badges).toEqual(['Hidden by the agency', null, null]);
+    expect(rows(screen).map((row) => row.title)).toEqual(['Hidden flat', 'Shown flat', 'Also shown']);
+  });
 });

@@ -1,0 +1,127 @@
+// Hiding, restoring and deleting listings: one at a time or many at once, each change with its
+// audit entry in the same transaction. Photo files go only after the rows are gone, and only
+// when no other row still names them (demo photos are shared).
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import { removePicture } from '../../storage/accept-picture.ts';
+import { folderPictureStore } from '../../storage/picture-store.ts';
+import { recordAudit } from '../audit.ts';
+import type { StaffMember } from '../route.ts';
+
+type Trx = Transaction<Database>;
+
+export const sentences = {
+  alreadyHidden: 'This listing is already hidden.',
+  hiddenBlocked: 'This listing is hidden because its poster is blocked: unblock the poster on the Users screen to show it again.',
+  posterBlocked: 'The poster of this listing is blocked: unblock the poster on the Users screen first.',
+  notHidden: 'This listing is not hidden by the agency.',
+} as const;
+
+interface StateRow {
+  id: number;
+  active: number;
+  hidden: string | null;
+  user_id: number | null;
+  blocked_at: string | null;
+}
+
+function readStates(trx: Trx, ids: readonly number[]): Promise<StateRow[]> {
+  return trx
+    .selectFrom('listings')
+    .leftJoin('users', 'users.id', 'listings.user_id')
+    .select(['listings.id', 'listings.active', 'listings.hidden', 'listings.user_id', 'users.blocked_at'])
+    .where('listings.id', 'in', ids)
+    .execute();
+}
+
+/** Why a listing cannot be hidden or restored now; undefined when it can. */
+export function refusal(action: 'hide' | 'restore', row: StateRow): string | undefined {
+  if (action === 'hide') {
+    if (row.hidden === 'blocked') return sentences.hiddenBlocked;
+    if (row.hidden === 'staff') return sentences.alreadyHidden;
+    return undefined;
+  }
+  if (row.hidden === 'blocked') return sentences.hiddenBlocked;
+  if (row.hidden !== 'staff') return sentences.notHidden;
+  if (row.blocked_at !== null) return sentences.posterBlocked;
+  return undefined;
+}
+
+/**
+ * Hides or restores the listings that may be; answers the ids changed and the reasons for the rest.
+ * The update re-checks the state it read, so a parallel change cannot be overwritten.
+ */
+export async function setShown(
+  trx: Trx,
+  staff: StaffMember,
+  action: 'hide' | 'restore',
+  ids: readonly number[],
+): Promise<{ changed: number[]; skipped: { id: number; reason: string }[] }> {
+  const rows = await readStates(trx, ids);
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const changed: number[] = [];
+  const skipped: { id: number; reason: string }[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (!row) {
+      skipped.push({ id, reason: 'This listing no longer exists.' });
+      continue;
+    }
+    const reason = refusal(action, row);
+    if (reason) {
+      skipped.push({ id, reason });
+      continue;
+    }
+    const now = new Date().toISOString();
+    const update =
+      action === 'hide'
+        ? trx.updateTable('listings').set({ active: 0, hidden: 'staff', updated_at: now }).where('id', '=', id).where('hidden', 'is', null)
+        : trx.updateTable('listings').set({ active: 1, hidden: null, updated_at: now }).where('id', '=', id).where('hidden', '=', 'staff');
+    const result = await update.executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) {
+      skipped.push({ id, reason: action === 'hide' ? sentences.alreadyHidden : sentences.notHidden });
+      continue;
+    }
+    const after = action === 'hide' ? { active: 0, hidden: 'staff' } : { active: 1, hidden: null };
+    await recordAudit(trx, staff, { action: `listing.${action}`, subject: `listing:${id}`, before: { active: row.active, hidden: row.hidden }, after });
+    changed.push(id);
+  }
+  return { changed, skipped };
+}
+
+/** Deletes the listings with their photo rows; answers the files to remove once committed. */
+export async function deleteListings(trx: Trx, staff: StaffMember, ids: readonly number[]): Promise<{ deleted: number[]; files: string[] }> {
+  const listings = await trx.selectFrom('listings').select(['id', 'title', 'user_id', 'active', 'hidden', 'price', 'type']).where('id', 'in', ids).execute();
+  const found = listings.map((row) => row.id);
+  if (found.length === 0) return { deleted: [], files: [] };
+  const photos = await trx.selectFrom('listing_photos').select(['listing_id', 'file_name', 'card_file']).where('listing_id', 'in', found).execute();
+  await trx.deleteFrom('listing_photos').where('listing_id', 'in', found).execute();
+  await trx.deleteFrom('listings').where('id', 'in', found).execute();
+  for (const row of listings) {
+    const own = photos.filter((photo) => photo.listing_id === row.id).map((photo) => photo.file_name);
+    await recordAudit(trx, staff, { action: 'listing.delete', subject: `listing:${row.id}`, before: { ...row, photos: own }, after: null });
+  }
+  const files = await unreferenced(trx, [...new Set(photos.map((photo) => photo.file_name))]);
+  return { deleted: found, files };
+}
+
+/** The files no photo or city picture names any more. */
+export async function unreferenced(trx: Kysely<Database>, files: readonly string[]): Promise<string[]> {
+  if (files.length === 0) return [];
+  const still = new Set<string>();
+  for (let at = 0; at < files.length; at += 500) {
+    const chunk = files.slice(at, at + 500);
+    const [photos, cities] = await Promise.all([
+      trx.selectFrom('listing_photos').select('file_name').where('file_name', 'in', chunk).execute(),
+      trx.selectFrom('city_pictures').select('file_name').where('file_name', 'in', chunk).execute(),
+    ]);
+    for (const row of [...photos, ...cities]) still.add(row.file_name);
+  }
+  return files.filter((file) => !still.has(file));
+}
+
+/** Removes pictures and their card and strip copies from the upload folder. */
+export async function removeFiles(uploadDir: string, files: readonly string[]): Promise<void> {
+  const store = folderPictureStore(uploadDir);
+  await Promise.all(files.map((file) => removePicture(store, file)));
+}

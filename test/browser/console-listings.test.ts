@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { expect, test, type Page } from '@playwright/test';
+import { addStaffMember, desktop, expectAccessible, signInToConsole, staffEmail } from './console-support.ts';
+
+const shots = '/tmp/console-shots';
+fs.mkdirSync(shots, { recursive: true });
+
+/**
+ * A listing of this test's own, in a city of its own, priced above the search slider's default
+ * range and dated long ago: the tests running beside this one never meet it. Its photos are a
+ * demo listing's (rows only; the files stay the demo's).
+ */
+function fileListing(title: string): { id: number; city: number; state: number; remove(): void } {
+  const db = new Database(process.env.E2E_DATABASE_FILE!);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const template = db.prepare('SELECT * FROM listings WHERE id = (SELECT MIN(l.id) FROM listings l JOIN listing_photos p ON p.listing_id = l.id)').get() as Record<string, unknown>;
+    const city = Number(db.prepare('INSERT INTO cities (state_id, name) VALUES (?, ?)').run(template.state_id, `Town ${title}`).lastInsertRowid);
+    const { id: templateId, banner_file: _banner, banner_card: _card, ...rest } = template;
+    const when = '2001-01-01T00:00:00.000Z';
+    const row = { ...rest, title, city_id: city, area_id: null, price: 98_000_000, premium: 0, featured: 0, active: 1, hidden: null, created_at: when, updated_at: when };
+    const columns = Object.keys(row);
+    const id = Number(db.prepare(`INSERT INTO listings (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`).run(row).lastInsertRowid);
+    db.prepare('INSERT INTO listing_photos (listing_id, file_name, card_file, position, created_at) SELECT ?, file_name, card_file, position, created_at FROM listing_photos WHERE listing_id = ?').run(id, templateId);
+    return {
+      id,
+      city,
+      state: Number(template.state_id),
+      remove() {
+        const again = new Database(process.env.E2E_DATABASE_FILE!);
+        try {
+          again.pragma('busy_timeout = 5000');
+          again.prepare('DELETE FROM listings WHERE id = ?').run(id);
+          again.prepare('DELETE FROM cities WHERE id = ?').run(city);
+        } finally {
+          again.close();
+        }
+      },
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** The app's property screen and its city list show the listing, or neither does. */
+async function expectApp(page: Page, listing: { id: number; city: number }, title: string, shown: boolean): Promise<void> {
+  await page.goto(`/#property?id=${listing.id}`);
+  const heading = page.locator('.detail-heading').filter({ hasText: title });
+  if (shown) await expect(heading).toBeVisible();
+  else {
+    await expect(page.locator('[data-screen="property"] [role="progressbar"]')).toBeHidden();
+    // Long enough for a reply that would draw it.
+    await page.waitForTimeout(500);
+    await expect(heading).toBeHidden();
+  }
+  const reply = await page.request.post(`/api/citywise_property.php?city=${listing.city}`);
+  expect(((await reply.json()).data.user as { id: number }[]).some((record) => record.id === listing.id)).toBe(shown);
+}
+
+async function hideAndRestore(page: Page, size: 'phone' | 'desk'): Promise<void> {
+  const title = `Console flat ${size} ${Date.now().toString(36)}`;
+  const listing = fileListing(title);
+  try {
+    await page.goto('/');
+    await expectApp(page, listing, title, true);
+
+    const email = staffEmail('listings-' + size);
+    addStaffMember(email, 'owner', 'Lina Lister');
+    await signInToConsole(page, email);
+    await page.goto(`/console/#/listings?q=${encodeURIComponent(title)}`);
+    const link = page.getByRole('link', { name: title });
+    await expect(link).toBeVisible();
+    await expect(page.getByText('1–1 of 1')).toBeVisible();
+    if (size === 'desk') {
+      // The column heads sort: once ascending, again descending, and the table says which.
+      await page.getByRole('button', { name: 'Price, sort ascending' }).click();
+      await expect(page.locator('th[aria-sort="ascending"]')).toHaveText('Price ▲');
+      await expect(page.getByRole('button', { name: 'Price, sort descending' })).toBeFocused();
+      expect(page.url()).toContain('sort=price&dir=asc');
+    }
+    await expectAccessible(page);
+    await page.screenshot({ path: `${shots}/listings-table-${size}.png`, fullPage: true });
+
+    await link.click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
+    await expect(page.locator('.state-line')).toContainText('Shown');
+    await expectAccessible(page);
+    await page.screenshot({ path: `${shots}/listing-${size}.png`, fullPage: true });
+
+    await page.getByRole('button', { name: 'Hide from the app' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Hide this listing?');
+    await dialog.getByRole('button', { name: 'Hide' }).click();
+    await expect(page.getByRole('status')).toHaveText('The listing is hidden.');
+    await expect(page.locator('.state-line')).toContainText('Hidden by the agency');
+    await page.screenshot({ path: `${shots}/listing-hidden-${size}.png` });
+    // Its button is gone with the redraw: the keyboard lands on the sentence saying what happened.
+    await expect(page.getByRole('status')).toBeFocused();
+    const back = page.url();
+
+    await expectApp(page, listing, title, false);
+
+    await page.goto(back);
+    await page.getByRole('button', { name: 'Restore' }).click();
+    await expect(page.getByRole('status')).toHaveText('The listing is shown again.');
+    await expect(page.locator('.state-line')).toContainText('Shown');
+    await expectApp(page, listing, title, true);
+  } finally {
+    listing.remove();
+  }
+}
+
+test('an owner hides a listing, the app no longer shows it, and restoring brings it back (phone)', async ({ page }) => {
+  await hideAndRestore(page, 'phone');
+});
+
+test.describe('on a desk', () => {
+  test.use(desktop);
+  test('an owner hides a listing, the app no longer shows it, and restoring brings it back (desk)', async ({ page }) => {
+    await hideAndRestore(page, 'desk');
+  });
+});

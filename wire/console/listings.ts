@@ -1,0 +1,147 @@
+// The console's listings: the table of all of them, one listing in full, and its changes.
+import { Type, type Static } from '@sinclair/typebox';
+import { pageOf } from './common.ts';
+
+import { listingSorts } from './listing-values.ts';
+
+export { dealTypes, listingSorts, type ListingSort } from './listing-values.ts';
+
+/** Why a listing is or is not shown: "staff" hidden in the console, "blocked" its poster is, "withdrawn" by its poster. */
+export const ListingState = Type.Union([Type.Literal('shown'), Type.Literal('staff'), Type.Literal('blocked'), Type.Literal('withdrawn')]);
+export type ListingState = Static<typeof ListingState>;
+
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+
+export const ListingsQuery = Type.Object({
+  /** Words of the title, or an id. */
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  /** 21 for sale, 365 wanted, 20 for rent. */
+  type: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+  category: Type.Optional(Id),
+  city: Type.Optional(Id),
+  premium: Type.Optional(Type.Union([Type.Literal('yes'), Type.Literal('no')])),
+  shown: Type.Optional(Type.Union([Type.Literal('shown'), Type.Literal('hidden')])),
+  /** The poster's user id or e-mail address. */
+  poster: Type.Optional(Type.String({ maxLength: 254 })),
+  sort: Type.Optional(Type.Union(listingSorts.map((sort) => Type.Literal(sort)))),
+  dir: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+});
+export type ListingsQuery = Static<typeof ListingsQuery>;
+
+// Null first: the service coerces body types, and would read a null as 0 against a number first.
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([Type.Null(), schema]);
+
+export const ListingRow = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  price: Type.Number(),
+  type: Type.Integer(),
+  city: Nullable(Type.String()),
+  posterId: Nullable(Type.Integer()),
+  posterName: Nullable(Type.String()),
+  posterEmail: Nullable(Type.String()),
+  createdAt: Type.String(),
+  state: ListingState,
+  premium: Type.Boolean(),
+  featured: Type.Boolean(),
+  /** The banner's card copy, or null without photos. */
+  image: Nullable(Type.String()),
+});
+export type ListingRow = Static<typeof ListingRow>;
+
+export const ListingPage = pageOf(ListingRow);
+export type ListingPage = Static<typeof ListingPage>;
+
+export const ListingPhoto = Type.Object({
+  id: Type.Integer(),
+  position: Type.Integer(),
+  url: Type.String(),
+  /** The card-sized copy lists show; the full size when none was made. */
+  cardUrl: Type.String(),
+});
+export type ListingPhoto = Static<typeof ListingPhoto>;
+
+const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
+
+export const ListingDetail = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  subtitle: Type.String(),
+  price: Type.Number(),
+  type: Type.Integer(),
+  plotArea: Type.String(),
+  bedroom: Nullable(Type.Integer()),
+  bathroom: Nullable(Type.Integer()),
+  dtl: Type.String(),
+  fetures: Type.String(),
+  features: Type.Array(Type.String()),
+  lat: Nullable(Type.Number()),
+  lon: Nullable(Type.Number()),
+  category: Nullable(Named),
+  subcategory: Nullable(Named),
+  stateName: Nullable(Type.String()),
+  city: Nullable(Named),
+  area: Nullable(Type.String()),
+  premium: Type.Boolean(),
+  featured: Type.Boolean(),
+  state: ListingState,
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+  poster: Nullable(Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String(), phone: Type.String(), blocked: Type.Boolean() })),
+  agent: Nullable(Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String() })),
+  /** What the app's detail shows as the contact. */
+  agentName: Nullable(Type.String()),
+  agentOffice: Nullable(Type.String()),
+  agentMobile: Nullable(Type.String()),
+  opensThisMonth: Type.Integer(),
+  photos: Type.Array(ListingPhoto),
+  maxPhotos: Type.Integer(),
+});
+export type ListingDetail = Static<typeof ListingDetail>;
+
+export const ListingEditBody = Type.Object({
+  title: Type.String({ maxLength: 200 }),
+  subtitle: Type.String({ maxLength: 200 }),
+  price: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  plotArea: Type.String({ maxLength: 60 }),
+  dtl: Type.String({ maxLength: 20_000 }),
+  fetures: Type.String({ maxLength: 2_000 }),
+  lat: Nullable(Type.Number({ minimum: -90, maximum: 90 })),
+  lon: Nullable(Type.Number({ minimum: -180, maximum: 180 })),
+});
+export type ListingEditBody = Static<typeof ListingEditBody>;
+
+export const FlagBody = Type.Object({ on: Type.Boolean() });
+export type FlagBody = Static<typeof FlagBody>;
+
+export const AgentBody = Type.Object({ staffId: Nullable(Id) });
+export type AgentBody = Static<typeof AgentBody>;
+
+export const PhotoParams = Type.Object({ id: Id, photoId: Id });
+export type PhotoParams = Static<typeof PhotoParams>;
+
+export const AgentChoice = Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String(), phone: Type.String() });
+export type AgentChoice = Static<typeof AgentChoice>;
+export const AgentChoices = Type.Array(AgentChoice);
+
+export const FilterChoices = Type.Object({
+  categories: Type.Array(Named),
+  cities: Type.Array(Named),
+});
+export type FilterChoices = Static<typeof FilterChoices>;
+
+export const BulkBody = Type.Object({
+  action: Type.Union([Type.Literal('hide'), Type.Literal('restore'), Type.Literal('delete')]),
+  ids: Type.Array(Id, { minItems: 1, maxItems: 500, uniqueItems: true }),
+});
+export type BulkBody = Static<typeof BulkBody>;
+
+export const BulkReply = Type.Object({
+  /** How many listings changed. */
+  done: Type.Integer(),
+  /** Left as they were, each with the reason. */
+  skipped: Type.Array(Type.Object({ id: Type.Integer(), reason: Type.String() })),
+});
+export type BulkReply = Static<typeof BulkReply>;
