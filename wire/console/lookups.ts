@@ -29,7 +29,15 @@ export const LookupRow = Type.Object({
 });
 export type LookupRow = Static<typeof LookupRow>;
 
-export const LookupList = Type.Object({ rows: Type.Array(LookupRow) });
+/** One parent on the way down: the state of a city, the state and city of an area. */
+export const LookupParent = Type.Object({ kind: LookupKindSchema, id: Type.Integer(), name: Type.String() });
+export type LookupParent = Static<typeof LookupParent>;
+
+export const LookupList = Type.Object({
+  rows: Type.Array(LookupRow),
+  /** The parents of the listed entries, outermost first. */
+  parents: Type.Array(LookupParent),
+});
 export type LookupList = Static<typeof LookupList>;
 
 // Length is checked after trimming, in the service, so the refusal can say so in words.

@@ -23,7 +23,7 @@ import {
   lockedLookup,
   lookupRow,
   requireFreeName,
-  requireParent,
+  requireParents,
   updateLookup,
   usesOf,
 } from './store.ts';
@@ -47,8 +47,8 @@ export const lookupsRoutes: ConsoleRoute[] = [
     access: 'lookups',
     async handler(call) {
       const { kind } = call.params;
-      await requireParent(call.db, kind, call.query.parent);
-      return { rows: await listLookups(call.db, kind, call.query.parent) };
+      const parents = await requireParents(call.db, kind, call.query.parent);
+      return { rows: await listLookups(call.db, kind, call.query.parent), parents };
     },
   }),
 
@@ -64,7 +64,7 @@ export const lookupsRoutes: ConsoleRoute[] = [
       const name = cleanName(kind, call.body.name);
       const info = kinds[kind];
       if (!info.parent && call.body.parent !== undefined) throw invalid(`A ${info.one} has no parent.`);
-      const parent = (await requireParent(call.db, kind, call.body.parent))?.id ?? 0;
+      const parent = (await requireParents(call.db, kind, call.body.parent)).at(-1)?.id ?? 0;
       let id = 0;
       try {
         await call.db.transaction().execute(async (trx) => {

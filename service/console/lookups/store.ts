@@ -1,7 +1,7 @@
 // Every SQL of the console's lookup lists. The table and column names come only from the
 // fixed description of each kind below, never from the request.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { maxLookupName, type LookupKind, type LookupRow } from '../../../wire/console/lookups.ts';
+import { maxLookupName, type LookupKind, type LookupParent, type LookupRow } from '../../../wire/console/lookups.ts';
 import type { DatabaseKind } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { isAcceptedText } from '../../http/text-input.ts';
@@ -131,17 +131,21 @@ export async function lookupRow(db: Kysely<Database>, kind: LookupKind, id: numb
   return row;
 }
 
-/** The parent's id and name, refusing one that does not exist. */
-export async function requireParent(db: Kysely<Database>, kind: LookupKind, parent: number | undefined): Promise<{ id: number; name: string } | undefined> {
+/** The parent's chain, outermost first, refusing a parent that does not exist; empty for kinds without one. */
+export async function requireParents(db: Kysely<Database>, kind: LookupKind, parent: number | undefined): Promise<LookupParent[]> {
   const info = kinds[kind];
-  if (!info.parent) return undefined;
-  const parentInfo = kinds[info.parent.kind];
+  if (!info.parent) return [];
+  const parentKind = info.parent.kind;
+  const parentInfo = kinds[parentKind];
   if (parent === undefined) throw invalid(`Please choose the ${parentInfo.one} first.`);
-  const row = (await loose(db).selectFrom(parentInfo.table).select(['id', 'name']).where('id', '=', parent).executeTakeFirst()) as
-    | { id: number; name: string }
-    | undefined;
+  const row = (await loose(db)
+    .selectFrom(parentInfo.table)
+    .select(['id', 'name', parentInfo.parent ? sql.ref(parentInfo.parent.column).as('parent') : sql<number>`0`.as('parent')])
+    .where('id', '=', parent)
+    .executeTakeFirst()) as { id: number; name: string; parent: number } | undefined;
   if (!row) throw notFound(`This ${parentInfo.one}`);
-  return row;
+  const outer = parentInfo.parent ? await requireParents(db, parentKind, Number(row.parent)) : [];
+  return [...outer, { kind: parentKind, id: row.id, name: row.name }];
 }
 
 export interface StoredLookup {

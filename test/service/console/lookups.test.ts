@@ -34,6 +34,13 @@ forEachDatabase('console lookups', (get, kind) => {
       ['Lift', 1],
       ['Garden', 0],
     ]);
+    expect(cities.json.parents).toEqual([{ kind: 'states', id: f.state.gujarat, name: 'Gujarat' }]);
+    const areas = await call('GET', `lookups/areas?parent=${f.city.ahmedabad}`);
+    expect(areas.json.rows.map((row: { name: string }) => row.name)).toEqual(['Navrangpura']);
+    expect(areas.json.parents).toEqual([
+      { kind: 'states', id: f.state.gujarat, name: 'Gujarat' },
+      { kind: 'cities', id: f.city.ahmedabad, name: 'Ahmedabad' },
+    ]);
     expect((await call('GET', 'lookups/areas')).status).toBe(400);
     expect((await call('GET', 'lookups/areas?parent=999999')).status).toBe(404);
     expect((await call('GET', 'lookups/nonsense')).status).toBe(400);
