@@ -121,7 +121,7 @@ async function render(context: ScreenContext): Promise<HTMLElement> {
           ]
         : []),
       { label: 'Shown', cell: (row: LookupRow) => el('span', { class: row.hidden ? 'badge warn' : 'badge good' }, [row.hidden ? 'Hidden' : 'Offered']) },
-      { label: '', cell: (row: LookupRow) => actions(row), className: 'lookup-actions' },
+      { label: 'Actions', cell: (row: LookupRow) => actions(row), className: 'lookup-actions' },
     ];
     tableSlot.replaceChildren(
       rows.length === 0

@@ -56,14 +56,14 @@ async function render(context: ScreenContext): Promise<HTMLElement> {
     const draw = () => {
       const parts = [
         el('p', { class: 'user-count' }, [
-          page.total === 0 ? (q ? `No user matches "${q}".` : 'No user has registered yet.') : plural(page.total, 'user', 'users') + (q ? ` match "${q}"` : ''),
+          page.total === 0 ? (q ? `No user matches "${q}".` : 'No user has registered yet.') : plural(page.total, 'user', 'users') + (q ? ` ${page.total === 1 ? 'matches' : 'match'} "${q}"` : ''),
         ]),
         rows.length
           ? dataTable(
               [
                 { label: 'Name', cell: (row: UserRow) => el('strong', {}, [row.name]) },
                 { label: 'E-mail', cell: (row: UserRow) => el('a', { href: `mailto:${row.email}` }, [row.email]), className: 'user-email' },
-                { label: 'Phone', cell: (row: UserRow) => row.phone || '—' },
+                { label: 'Phone', cell: (row: UserRow) => row.phone || '—', className: 'user-phone' },
                 { label: 'Registered', cell: (row: UserRow) => when(row.registered) },
                 { label: 'Listings', cell: (row: UserRow) => row.listings.toLocaleString(), className: 'number' },
                 {
@@ -73,7 +73,7 @@ async function render(context: ScreenContext): Promise<HTMLElement> {
                       ? el('span', { class: 'badge bad', title: `Blocked ${when(row.blocked_at)}` }, ['Blocked'])
                       : el('span', { class: 'badge good' }, ['Active']),
                 },
-                { label: '', cell: (row: UserRow) => action(row), className: 'user-action' },
+                { label: 'Actions', cell: (row: UserRow) => action(row), className: 'user-action' },
               ],
               rows,
               'Registered users',
