@@ -106,8 +106,8 @@ export const lookupsRoutes: ConsoleRoute[] = [
           await recordAudit(trx, call.staff, {
             action: hidden ? 'lookup.hide' : 'lookup.unhide',
             subject: subject(kind, id),
-            before: { hidden: before.hidden === 1 },
-            after: { hidden: hidden === 1 },
+            before: { name: before.name, hidden: before.hidden === 1 },
+            after: { name: name ?? before.name, hidden: hidden === 1 },
           });
         }
       });

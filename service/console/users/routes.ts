@@ -26,6 +26,23 @@ function userRows(db: Kysely<Database>) {
     ]);
 }
 
+/** A page of users, newest first, matching `q` in the name or the e-mail address; and how many match. */
+export function userPageQueries(db: Kysely<Database>, q: string, offset: number, limit: number) {
+  const pattern = containing(q);
+  const matches = sql<boolean>`(lower(users.name) like ${pattern} escape '\\' or users.email_key like ${pattern} escape '\\')`;
+  return {
+    rows: userRows(db)
+      .$if(q !== '', (query) => query.where(matches))
+      .orderBy('users.id', 'desc')
+      .limit(limit)
+      .offset(offset),
+    count: db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .$if(q !== '', (query) => query.where(matches)),
+  };
+}
+
 const shown = (row: { id: number; name: string; email: string; phone: string; registered: string; blocked_at: string | null; listings: string | number | null }) => ({
   ...row,
   listings: Number(row.listings ?? 0),
@@ -60,22 +77,9 @@ export const usersRoutes: ConsoleRoute[] = [
       const q = call.query.q?.trim() ?? '';
       const offset = call.query.offset ?? 0;
       const limit = call.query.limit ?? userPageSize;
-      const pattern = containing(q);
-      const matches = sql<boolean>`(lower(users.name) like ${pattern} escape '\\' or users.email_key like ${pattern} escape '\\')`;
-      const [rows, total] = await Promise.all([
-        userRows(call.db)
-          .$if(q !== '', (query) => query.where(matches))
-          .orderBy('users.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
-        call.db
-          .selectFrom('users')
-          .select((eb) => eb.fn.countAll<string | number>().as('n'))
-          .$if(q !== '', (query) => query.where(matches))
-          .executeTakeFirstOrThrow(),
-      ]);
-      return { rows: rows.map(shown), total: Number(total.n) };
+      const { rows, count } = userPageQueries(call.db, q, offset, limit);
+      const [page, total] = await Promise.all([rows.execute(), count.executeTakeFirstOrThrow()]);
+      return { rows: page.map(shown), total: Number(total.n) };
     },
   }),
 

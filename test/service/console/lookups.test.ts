@@ -1,7 +1,7 @@
 // The console's lookup lists and what they do to the app: hidden entries not offered nor
 // accepted, renames shown, deletes only of what nothing uses, even under a racing listing.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { messages } from '../../../service/owner/operations.ts';
+import { messages, saved } from '../../../service/owner/operations.ts';
 import { consoleRequest, staffSession } from '../../support/console.ts';
 import { callOperation, forEachDatabase } from '../../support/service.ts';
 import { listingForm, listingQuery, loadOwnerFixture, post, type OwnerFixture } from '../owner/support.ts';
@@ -130,6 +130,14 @@ forEachDatabase('console lookups', (get, kind) => {
 
     const detail = await callOperation(get(), 'property.php', { id: String(listing.id) });
     expect(detail.data.user).toEqual([expect.objectContaining({ id: listing.id, title: 'Sunny flat' })]);
+    // Its owner can still edit it: its places are its own, unchanged.
+    const edit = { title: 'Sunny flat, new paint', subtitle: '', price: '2600000', area: '120', dtl: 'Near the park', fetures: 'Tube well', id: String(listing.id) };
+    expect((await post(get(), 'editpropertyq.php', edit, { cookie: f.owner.cookie })).data).toEqual({ success: 1, responsemsg: saved });
+    expect(await get().db.selectFrom('listings').select(['title', 'city_id', 'category_id']).where('id', '=', listing.id).executeTakeFirst()).toEqual({
+      title: 'Sunny flat, new paint',
+      city_id: city,
+      category_id: category,
+    });
 
     await call('PATCH', `lookups/states/${state}`, { hidden: false });
     await call('PATCH', `lookups/cities/${city}`, { hidden: false });
