@@ -78,6 +78,8 @@ function chosenId(value: string | undefined): number | null | undefined {
   return parseId(value);
 }
 
+class PosterBlocked extends Error {}
+
 function isForeignKeyViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
@@ -192,8 +194,8 @@ export const operations: OperationHandlers = {
       const lat = coordinate(call.text('lat'), 90);
       const lon = coordinate(call.text('lon'), 180);
       const now = new Date().toISOString();
-      const filed = await call.db.transaction().execute((trx) =>
-        insertListing(
+      const filed = await call.db.transaction().execute(async (trx) => {
+        await insertListing(
           trx,
           {
             user_id: userId,
@@ -228,16 +230,21 @@ export const operations: OperationHandlers = {
           },
           features.map((feature) => feature.id),
           photos,
-        ),
-      ).then(
-        () => true,
-        // Refused as a whole (the transaction is over): a chosen entry was deleted meanwhile.
+        );
+        // Read after the insert, which waited for a block of the poster under way: a blocked poster files nothing.
+        const poster = await trx.selectFrom('users').select('blocked_at').where('id', '=', userId).executeTakeFirst();
+        if (!poster || poster.blocked_at !== null) throw new PosterBlocked();
+      }).then(
+        () => 'filed' as const,
+        // Refused as a whole (the transaction is over): a chosen entry was deleted meanwhile, or the poster blocked.
         (error: unknown) => {
-          if (isForeignKeyViolation(error)) return false;
+          if (isForeignKeyViolation(error)) return 'place gone' as const;
+          if (error instanceof PosterBlocked) return 'blocked' as const;
           throw error;
         },
       );
-      if (!filed) return fail(messages.placeGone);
+      if (filed === 'place gone') return fail(messages.placeGone);
+      if (filed === 'blocked') return loginAgain();
       kept.length = 0;
       return ok(undefined, { responsemsg: listed });
     } finally {

@@ -1,10 +1,12 @@
 // The console's users: the searchable page, and what blocking and unblocking do in the app.
+import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { blockedAccount } from '../../../service/accounts/operations.ts';
 import { consoleRequest, staffSession } from '../../support/console.ts';
 import { callOperation, forEachDatabase } from '../../support/service.ts';
 import { loginAgain, registerUser, sessionPair, type NewUser } from '../accounts/users-fixture.ts';
 import { sessionCookie } from '../listings/detail-fixture.ts';
+import { listingForm, post } from '../owner/support.ts';
 
 forEachDatabase('console users', (get, kind) => {
   let cookie: string;
@@ -145,6 +147,47 @@ forEachDatabase('console users', (get, kind) => {
     const trail = await get().db.selectFrom('console_audit').select('action').where('subject', '=', `user:${user.id}`).execute();
     expect(trail).toEqual([{ action: 'user.block' }]);
     expect((await call('POST', 'users/99999999/block')).status).toBe(404);
+  });
+
+  it('files nothing for a poster whose block was under way while the form came in', async () => {
+    const user = await registerUser(get());
+    let opened!: () => void;
+    let commit!: () => void;
+    const blocking = new Promise<void>((resolve) => (opened = resolve));
+    const committing = new Promise<void>((resolve) => (commit = resolve));
+    // What the block route does, held open.
+    const block = get().db.transaction().execute(async (trx) => {
+      if (kind === 'postgres') await sql`select id from users where id = ${user.id} for update`.execute(trx);
+      await trx.updateTable('users').set({ blocked_at: new Date().toISOString() }).where('id', '=', user.id).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      opened();
+      await committing;
+    });
+    await blocking;
+    const query = {
+      title: 'Filed while blocked',
+      subtitle: '',
+      type: '21',
+      cat: String(place.category),
+      subcat: String(place.subcategory),
+      price: '1000',
+      state: String(place.state),
+      city: String(place.city),
+      area1: '',
+      area: '',
+      bedroom: '',
+      bathroom: '',
+      dtl: '',
+      lat: '',
+      lon: '',
+      userid: String(user.id),
+    };
+    const filing = post(get(), 'freelist.php', query, { cookie: user.cookie, form: listingForm() });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    commit();
+    await block;
+    expect((await filing).data).toEqual(loginAgain);
+    expect(await get().db.selectFrom('listings').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
   });
 
   describe('permission', () => {
