@@ -105,7 +105,8 @@ async function render(context: ScreenContext): Promise<HTMLElement> {
   });
 
   const tableSlot = el('div', {});
-  const redraw = (focusRename?: number) => {
+  /** Draws the rows again; `focus` is the id of the control to put the focus back on. */
+  const redraw = (focus?: string) => {
     const columns = [
       { label: 'Name', cell: (row: LookupRow) => nameCell(row) },
       { label: 'Listings', cell: (row: LookupRow) => row.listings.toLocaleString(), className: 'number' },
@@ -128,7 +129,7 @@ async function render(context: ScreenContext): Promise<HTMLElement> {
         ? el('p', { class: 'empty' }, [`No ${text.many.toLowerCase()} yet.`])
         : dataTable(columns, rows, text.title(parentRow)),
     );
-    if (focusRename !== undefined) tableSlot.querySelector<HTMLInputElement>(`#rename-${focusRename}`)?.focus();
+    if (focus) document.getElementById(focus)?.focus();
   };
 
   const editing = new Set<number>();
@@ -137,12 +138,13 @@ async function render(context: ScreenContext): Promise<HTMLElement> {
     if (!editing.has(row.id)) return el('span', { class: 'lookup-name' }, [row.name]);
     const input = el('input', { type: 'text', id: `rename-${row.id}`, value: row.name, maxlength: '100', 'aria-label': `New name for ${row.name}` });
     const save = el('button', { type: 'submit', class: 'button primary small' }, ['Save']);
-    const form = el('form', { class: 'lookup-rename' }, [input, save, button('Cancel', () => (editing.delete(row.id), redraw()), { class: 'button small' })]);
+    const cancel = () => {
+      editing.delete(row.id);
+      redraw(`rename-button-${row.id}`);
+    };
+    const form = el('form', { class: 'lookup-rename' }, [input, save, button('Cancel', cancel, { class: 'button small' })]);
     input.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        editing.delete(row.id);
-        redraw();
-      }
+      if (event.key === 'Escape') cancel();
     });
     form.addEventListener('submit', (event) => {
       event.preventDefault();
@@ -150,7 +152,7 @@ async function render(context: ScreenContext): Promise<HTMLElement> {
         const changed = await patch<LookupRow>(`lookups/${kind}/${row.id}`, { name: input.value });
         replace(changed);
         editing.delete(row.id);
-        redraw();
+        redraw(`rename-button-${row.id}`);
         status.say(changed.name === row.name ? 'The name is unchanged.' : `"${row.name}" is now "${changed.name}".`);
       });
     });
@@ -163,15 +165,19 @@ async function render(context: ScreenContext): Promise<HTMLElement> {
   }
 
   function actions(row: LookupRow): Node {
-    const rename = button('Rename', () => (editing.add(row.id), redraw(row.id)), { class: 'button small', 'aria-label': `Rename ${row.name}` });
+    const rename = button('Rename', () => (editing.add(row.id), redraw(`rename-${row.id}`)), {
+      class: 'button small',
+      'aria-label': `Rename ${row.name}`,
+      id: `rename-button-${row.id}`,
+    });
     const hide = button(row.hidden ? 'Offer again' : 'Hide', () => {
       void busy(hide, status, async () => {
         const changed = await patch<LookupRow>(`lookups/${kind}/${row.id}`, { hidden: !row.hidden });
         replace(changed);
-        redraw();
+        redraw(`hide-button-${row.id}`);
         status.say(changed.hidden ? `"${row.name}" is hidden: the app no longer offers it.` : `"${row.name}" is offered in the app again.`);
       });
-    }, { class: 'button small', 'aria-label': `${row.hidden ? 'Offer again' : 'Hide'}: ${row.name}` });
+    }, { class: 'button small', 'aria-label': `${row.hidden ? 'Offer again' : 'Hide'}: ${row.name}`, id: `hide-button-${row.id}` });
     const used = row.listings + row.children + row.pictures > 0;
     const remove = button('Delete', () => {
       void (async () => {

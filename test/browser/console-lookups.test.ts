@@ -79,6 +79,7 @@ test('the owner adds a feature and renames a city, and the app offers them at on
   await page.getByLabel(`New name for ${city}`).fill(renamed);
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('status')).toHaveText(`"${city}" is now "${renamed}".`);
+  await expect(page.getByRole('button', { name: `Rename ${renamed}` })).toBeFocused();
   const cities = () => offered(page.request, 'city.php', 'city', `?state=${stateId}`);
   expect(await cities()).toContain(renamed);
   await expectAccessible(page);
@@ -86,6 +87,7 @@ test('the owner adds a feature and renames a city, and the app offers them at on
 
   await page.getByRole('button', { name: `Hide: ${renamed}` }).click();
   await expect(page.getByRole('status')).toHaveText(`"${renamed}" is hidden: the app no longer offers it.`);
+  await expect(page.getByRole('button', { name: `Offer again: ${renamed}` })).toBeFocused();
   expect(await cities()).not.toContain(renamed);
 
   // A city in use refuses, in words: the first demo city holds listings.
