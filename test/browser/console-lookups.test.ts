@@ -77,6 +77,8 @@ test('the owner adds a feature and renames a city, and the app offers them at on
   await page.getByRole('button', { name: `Rename ${city}` }).click();
   const renamed = `Riverside ${run}`;
   await page.getByLabel(`New name for ${city}`).fill(renamed);
+  await page.getByLabel(`New name for ${city}`).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/lookups-rename-phone.png` });
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('status')).toHaveText(`"${city}" is now "${renamed}".`);
   await expect(page.getByRole('button', { name: `Rename ${renamed}` })).toBeFocused();
@@ -97,6 +99,7 @@ test('the owner adds a feature and renames a city, and the app offers them at on
 
   await page.getByRole('button', { name: `Delete ${renamed}` }).click();
   await expect(page.getByRole('dialog')).toContainText(`Delete the city "${renamed}"?`);
+  await page.screenshot({ path: `${shots}/lookups-delete-phone.png` });
   await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByRole('status')).toHaveText(`"${renamed}" was deleted.`);
   await expect(page.getByRole('button', { name: `Delete ${renamed}` })).toHaveCount(0);
