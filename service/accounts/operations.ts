@@ -26,6 +26,8 @@ import {
 /** The code the app reads as "name and password do not match" / "old password wrong". */
 const noMatch: Envelope = { success: 1, responsemsg: 0 };
 
+export const blockedAccount = 'This account is blocked. Please contact the agency.';
+
 export const sharedName = 'Several accounts use this name. Please log in with your e-mail address.';
 
 const shownUser = ({ id, name, email, phone }: UserRecord): UserRecord => ({ id, name, email, phone });
@@ -101,6 +103,8 @@ export const operations: OperationHandlers = {
     if (checked.busy) return fail(serviceBusy);
     if (!checked.value || !user) return noMatch;
     await forgiveAttempt(call.db, attempt);
+    // Said only after the right password, so the state of an account is no one else's to learn.
+    if (user.blocked_at !== null) return fail(blockedAccount);
     if (needsRehash(user.password_hash)) {
       // A busy moment only postpones the upgrade to the next login.
       const rehashed = await hashing(call, undefined, () => hashPassword(password));

@@ -50,16 +50,22 @@ export async function startSession(call: OperationCall, userId: number): Promise
   setSessionCookie(call, await insertSession(call.db, call, userId));
 }
 
-/** The user of the session the request carries, or undefined. */
+/** The user of the session the request carries, or undefined (none, expired, or the user is blocked). */
 export async function sessionUserId(call: OperationCall): Promise<number | undefined> {
   const token = call.cookie(sessionCookie);
   if (!token) return undefined;
   const session = await call.db
     .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_seen_at', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.last_seen_at', 'sessions.expires_at', 'users.blocked_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!session) return undefined;
+  // Blocking ends the user's sessions; one a login racing the block wrote ends here.
+  if (session.blocked_at !== null) {
+    await call.db.deleteFrom('sessions').where('id', '=', session.id).execute();
+    return undefined;
+  }
   const now = Date.now();
   const lastSeen = Date.parse(session.last_seen_at);
   if (Date.parse(session.expires_at) <= now || lastSeen + idleMs <= now) {

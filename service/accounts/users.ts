@@ -14,6 +14,8 @@ export interface UserRecord {
 
 export interface LoginCandidate extends UserRecord {
   password_hash: string;
+  /** Set when the agency blocked the account in the console. */
+  blocked_at: string | null;
 }
 
 type Db = Kysely<Database>;
@@ -32,11 +34,11 @@ export async function findLoginAccount(db: Db, login: string): Promise<LoginAcco
   if (text === '') return { found: 'none' };
   const byEmail = await db
     .selectFrom('users')
-    .select([...shown, 'password_hash'])
+    .select([...shown, 'password_hash', 'blocked_at'])
     .where('email_key', '=', emailKey(text))
     .executeTakeFirst();
   if (byEmail) return { found: 'one', user: byEmail };
-  const byName = await db.selectFrom('users').select([...shown, 'password_hash']).where('name', '=', text).orderBy('id').limit(2).execute();
+  const byName = await db.selectFrom('users').select([...shown, 'password_hash', 'blocked_at']).where('name', '=', text).orderBy('id').limit(2).execute();
   if (byName.length > 1) return { found: 'shared' };
   return byName[0] ? { found: 'one', user: byName[0] } : { found: 'none' };
 }

@@ -1,5 +1,6 @@
 // Reference lists for the selectors, and the agency's contact blocks.
-// A parent id that is missing, malformed or unknown gives an empty list.
+// A parent id that is missing, malformed or unknown gives an empty list. Entries hidden in
+// the console are not offered (listings that already name them keep showing them).
 
 import { sql } from 'kysely';
 import { ok } from '../http/envelope.ts';
@@ -20,7 +21,7 @@ export const operations: OperationHandlers = {
   },
 
   async 'cat.php'(call) {
-    const rows = await call.db.selectFrom('categories').select(['id', 'name as cat']).orderBy('position').orderBy('id').execute();
+    const rows = await call.db.selectFrom('categories').select(['id', 'name as cat']).where('hidden', '=', 0).orderBy('position').orderBy('id').execute();
     return ok(rows);
   },
 
@@ -30,6 +31,7 @@ export const operations: OperationHandlers = {
     const rows = await call.db
       .selectFrom('subcategories')
       .select(['id', 'name as subcat'])
+      .where('hidden', '=', 0)
       .where('category_id', '=', category)
       .orderBy('position')
       .orderBy('id')
@@ -38,7 +40,7 @@ export const operations: OperationHandlers = {
   },
 
   async 'state.php'(call) {
-    const rows = await call.db.selectFrom('states').select(['id', 'name as state']).orderBy(byName).orderBy('id').execute();
+    const rows = await call.db.selectFrom('states').select(['id', 'name as state']).where('hidden', '=', 0).orderBy(byName).orderBy('id').execute();
     return ok(rows);
   },
 
@@ -48,6 +50,7 @@ export const operations: OperationHandlers = {
     const rows = await call.db
       .selectFrom('cities')
       .select(['id', 'name as city'])
+      .where('hidden', '=', 0)
       .where('state_id', '=', state)
       .orderBy(byName)
       .orderBy('id')
@@ -61,6 +64,7 @@ export const operations: OperationHandlers = {
     const rows = await call.db
       .selectFrom('areas')
       .select(['id', 'name as area'])
+      .where('hidden', '=', 0)
       .where('city_id', '=', city)
       .orderBy(byName)
       .orderBy('id')
@@ -69,7 +73,7 @@ export const operations: OperationHandlers = {
   },
 
   async 'features.php'(call) {
-    const rows = await call.db.selectFrom('features').select(['id', 'name as features']).orderBy('position').orderBy('id').execute();
+    const rows = await call.db.selectFrom('features').select(['id', 'name as features']).where('hidden', '=', 0).orderBy('position').orderBy('id').execute();
     return ok(rows);
   },
 };

@@ -30,6 +30,8 @@ export const messages = {
   tooManyPhotos: `Please choose at most ${maxGalleryPhotos} photos.`,
   notPicture: (name: string) => `"${name}" is not a picture: please choose JPEG, PNG, WebP or GIF pictures.`,
   tooLarge: (name: string) => `"${name}" is larger than ${maxPhotoBytes / 1024 / 1024} MB: please choose a smaller picture.`,
+  /** A chosen entry was deleted in the console while the form was on its way. */
+  placeGone: 'A chosen category, place or feature is no longer offered. Please choose again.',
   unreadable: (name: string) => `"${name}" could not be read as a picture: please choose another.`,
 } as const;
 
@@ -76,6 +78,13 @@ function chosenId(value: string | undefined): number | null | undefined {
   return parseId(value);
 }
 
+class PosterBlocked extends Error {}
+
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 function pictureProblem(file: FormFile): string | undefined {
   if (file.tooLarge) return messages.tooLarge(file.fileName);
   if (file.type === undefined) return messages.notPicture(file.fileName);
@@ -95,12 +104,15 @@ async function checkPlaces(call: OperationCall, problems: string[]): Promise<Che
   const city = chosenId(call.text('city'));
   const area = chosenId(call.text('area1'));
   const db = call.db;
+  // An entry hidden in the console is refused like an unknown one.
   const [categoryRow, subcategoryRow, stateRow, cityRow, areaRow] = await Promise.all([
-    category ? db.selectFrom('categories').select('id').where('id', '=', category).executeTakeFirst() : undefined,
-    subcategory ? db.selectFrom('subcategories').select(['id', 'category_id']).where('id', '=', subcategory).executeTakeFirst() : undefined,
-    state ? db.selectFrom('states').select('id').where('id', '=', state).executeTakeFirst() : undefined,
-    city ? db.selectFrom('cities').select(['id', 'state_id']).where('id', '=', city).executeTakeFirst() : undefined,
-    area ? db.selectFrom('areas').select(['id', 'city_id']).where('id', '=', area).executeTakeFirst() : undefined,
+    category ? db.selectFrom('categories').select('id').where('id', '=', category).where('hidden', '=', 0).executeTakeFirst() : undefined,
+    subcategory
+      ? db.selectFrom('subcategories').select(['id', 'category_id']).where('id', '=', subcategory).where('hidden', '=', 0).executeTakeFirst()
+      : undefined,
+    state ? db.selectFrom('states').select('id').where('id', '=', state).where('hidden', '=', 0).executeTakeFirst() : undefined,
+    city ? db.selectFrom('cities').select(['id', 'state_id']).where('id', '=', city).where('hidden', '=', 0).executeTakeFirst() : undefined,
+    area ? db.selectFrom('areas').select(['id', 'city_id']).where('id', '=', area).where('hidden', '=', 0).executeTakeFirst() : undefined,
   ]);
   const before = problems.length;
   if (!categoryRow) problems.push(messages.category);
@@ -114,7 +126,7 @@ async function checkPlaces(call: OperationCall, problems: string[]): Promise<Che
   return { category: categoryRow.id, subcategory: subcategoryRow.id, state: stateRow.id, city: cityRow.id, area: areaRow?.id ?? null };
 }
 
-/** The ticked features that exist, in list order. */
+/** The ticked features that exist and are offered, in list order. */
 async function checkFeatures(call: OperationCall, values: readonly string[], problems: string[]): Promise<{ id: number; name: string }[]> {
   const ids = [...new Set(values.map((value) => parseId(value)))];
   if (ids.some((id) => id === undefined)) {
@@ -123,7 +135,7 @@ async function checkFeatures(call: OperationCall, values: readonly string[], pro
   }
   const wanted = ids as number[];
   if (wanted.length === 0) return [];
-  const rows = await call.db.selectFrom('features').select(['id', 'name']).where('id', 'in', wanted).orderBy('position').orderBy('id').execute();
+  const rows = await call.db.selectFrom('features').select(['id', 'name']).where('id', 'in', wanted).where('hidden', '=', 0).orderBy('position').orderBy('id').execute();
   if (rows.length !== wanted.length) problems.push(messages.features);
   return rows;
 }
@@ -182,8 +194,8 @@ export const operations: OperationHandlers = {
       const lat = coordinate(call.text('lat'), 90);
       const lon = coordinate(call.text('lon'), 180);
       const now = new Date().toISOString();
-      await call.db.transaction().execute((trx) =>
-        insertListing(
+      const filed = await call.db.transaction().execute(async (trx) => {
+        await insertListing(
           trx,
           {
             user_id: userId,
@@ -218,8 +230,21 @@ export const operations: OperationHandlers = {
           },
           features.map((feature) => feature.id),
           photos,
-        ),
+        );
+        // Read after the insert, which waited for a block of the poster under way: a blocked poster files nothing.
+        const poster = await trx.selectFrom('users').select('blocked_at').where('id', '=', userId).executeTakeFirst();
+        if (!poster || poster.blocked_at !== null) throw new PosterBlocked();
+      }).then(
+        () => 'filed' as const,
+        // Refused as a whole (the transaction is over): a chosen entry was deleted meanwhile, or the poster blocked.
+        (error: unknown) => {
+          if (isForeignKeyViolation(error)) return 'place gone' as const;
+          if (error instanceof PosterBlocked) return 'blocked' as const;
+          throw error;
+        },
       );
+      if (filed === 'place gone') return fail(messages.placeGone);
+      if (filed === 'blocked') return loginAgain();
       kept.length = 0;
       return ok(undefined, { responsemsg: listed });
     } finally {
