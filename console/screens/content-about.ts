@@ -70,12 +70,12 @@ export async function aboutScreen(_context: ScreenContext): Promise<HTMLElement>
     list,
     status,
   ]);
-  const run = (work: () => Promise<void>) =>
+  const run = (work: () => Promise<void>, line = status) =>
     whileBusy(section, async () => {
       try {
         await work();
       } catch (error) {
-        status.say(errorText(error), 'error');
+        line.say(errorText(error), 'error');
       }
     });
   const savedText = (saved: AboutSaved, what: string) =>
@@ -88,6 +88,8 @@ export async function aboutScreen(_context: ScreenContext): Promise<HTMLElement>
     const key = `piece-${piece.id}`;
     const titleId = `about-piece-${piece.id}`;
     const text = editor(titleId, piece.dtl);
+    // Said beside the piece: the list's own line may be far below it.
+    const saveStatus = statusLine();
     return el('li', { class: 'content-item about-piece' }, [
       el('h3', { class: 'item-title', id: titleId }, [`Piece ${index + 1} of ${count}`]),
       text.element,
@@ -96,8 +98,8 @@ export async function aboutScreen(_context: ScreenContext): Promise<HTMLElement>
           void run(async () => {
             const saved = await put<AboutSaved>(`content/about/${piece.id}`, { dtl: text.html() });
             text.set(saved.piece.dtl);
-            status.say(savedText(saved, `Piece ${index + 1} saved.`));
-          }), { class: 'button small primary', 'aria-label': `Save ${name}` }),
+            saveStatus.say(savedText(saved, `Piece ${index + 1} saved.`));
+          }, saveStatus), { class: 'button small primary', 'aria-label': `Save ${name}` }),
         ...orderButtons(key, name, index, count, (direction) =>
           void run(async () => {
             draw((await post<AboutList>(`content/about/${piece.id}/move`, { direction })).rows);
@@ -115,11 +117,13 @@ export async function aboutScreen(_context: ScreenContext): Promise<HTMLElement>
             });
           })(), { class: 'button small danger', 'aria-label': `Remove ${name}` }),
       ]),
+      saveStatus,
     ]);
   }
 
   const addTitle = el('h3', { id: 'about-new', tabindex: '-1' }, ['Add a piece']);
   const fresh = editor('about-new', '');
+  const addStatus = statusLine();
   section.append(
     el('div', { class: 'content-add' }, [
       addTitle,
@@ -130,9 +134,10 @@ export async function aboutScreen(_context: ScreenContext): Promise<HTMLElement>
             const saved = await post<AboutSaved>('content/about', { dtl: fresh.html() });
             fresh.set('');
             draw((await get<AboutList>('content/about')).rows);
-            status.say(savedText(saved, 'Piece added at the end.'));
-          }), { class: 'button primary' }),
+            addStatus.say(savedText(saved, 'Piece added at the end.'));
+          }, addStatus), { class: 'button primary' }),
       ]),
+      addStatus,
     ]),
   );
   draw(rows);

@@ -43,12 +43,13 @@ export async function videosScreen(_context: ScreenContext): Promise<HTMLElement
     status,
     addArea,
   ]);
-  const run = (work: () => Promise<void>) =>
+  const addStatus = statusLine();
+  const run = (work: () => Promise<void>, line = status) =>
     whileBusy(section, async () => {
       try {
         await work();
       } catch (error) {
-        status.say(errorText(error), 'error');
+        line.say(errorText(error), 'error');
       }
     });
   const draw = (videos: Video[]) => list.replaceChildren(...videos.map((video, index) => videoItem(video, index, videos.length)));
@@ -107,9 +108,9 @@ export async function videosScreen(_context: ScreenContext): Promise<HTMLElement
         await post<Video>('content/videos', values);
         await reload();
         form.replaceWith(addForm());
-        status.say('Video added at the end. The app shows it at its next load.');
-      }));
-  addArea.append(addForm());
+        addStatus.say('Video added at the end. The app shows it at its next load.');
+      }, addStatus));
+  addArea.append(addForm(), addStatus);
   draw(rows);
   return el('section', { class: 'content-screen' }, [heading('Content'), contentTabs('content/videos'), section]);
 }
@@ -132,8 +133,8 @@ export async function picturesScreen(context: ScreenContext): Promise<HTMLElemen
     field('City', picker),
     count,
     grid,
-    status,
     upload,
+    status,
   ]);
   const run = (work: () => Promise<void>) =>
     whileBusy(section, async () => {

@@ -89,13 +89,15 @@ function contactSection(initial: ContactBlock[]): HTMLElement {
     list.replaceChildren(...rows.map((row, index) => blockItem(row, index, rows.length)));
   };
   const reload = async () => draw((await get<ContactBlockList>('content/contact')).rows);
-  const run = (work: () => Promise<void>) => whileBusy(section, async () => {
-    try {
-      await work();
-    } catch (error) {
-      status.say(errorText(error), 'error');
-    }
-  });
+  const addStatus = statusLine();
+  const run = (work: () => Promise<void>, line = status) =>
+    whileBusy(section, async () => {
+      try {
+        await work();
+      } catch (error) {
+        line.say(errorText(error), 'error');
+      }
+    });
 
   function blockItem(row: ContactBlock, index: number, count: number): HTMLElement {
     const name = `contact block ${index + 1}`;
@@ -155,9 +157,9 @@ function contactSection(initial: ContactBlock[]): HTMLElement {
         await post<ContactBlock>('content/contact', values);
         await reload();
         form.replaceWith(addForm());
-        status.say('Contact block added. The app shows it at its next load.');
-      }));
-  addArea.append(addForm());
+        addStatus.say('Contact block added at the end. The app shows it at its next load.');
+      }, addStatus));
+  addArea.append(addForm(), addStatus);
   draw(initial);
   return section;
 }

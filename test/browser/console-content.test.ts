@@ -34,7 +34,7 @@ async function editInConsoleAndSeeInApp(page: Page, size: string): Promise<void>
   const original = await second.inputValue();
   await second.fill(stamp);
   await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(page.getByRole('status').first()).toHaveText('Contact block saved. The app shows it at its next load.');
+  await expect(page.locator('[aria-labelledby="contact-heading"] > .status-line')).toHaveText('Contact block saved. The app shows it at its next load.');
   await expect(page.locator('.content-item').first()).toContainText(stamp);
   await page.screenshot({ path: `${shots}/content-contact-${size}.png`, fullPage: true });
 
@@ -57,7 +57,7 @@ async function editInConsoleAndSeeInApp(page: Page, size: string): Promise<void>
   await adding.getByRole('button', { name: 'Bold' }).click();
   await page.keyboard.type('by appointment');
   await page.getByRole('button', { name: 'Add piece' }).click();
-  await expect(page.getByRole('status')).toHaveText('Piece added at the end. The app shows it at its next load.');
+  await expect(adding.getByRole('status')).toHaveText('Piece added at the end. The app shows it at its next load.');
   await expect(fresh).toHaveText('');
   const pieces = page.locator('.about-piece');
   const added = pieces.last();
@@ -69,11 +69,15 @@ async function editInConsoleAndSeeInApp(page: Page, size: string): Promise<void>
   // The app, loaded afresh, shows both.
   await page.goto('/#contact-us');
   await page.getByRole('button', { name: 'User panel' }).click();
-  await expect(page.locator('.frame-panel-right .contact-block')).toContainText(stamp);
+  const block = page.locator('.frame-panel-right .contact-block');
+  await expect(block).toContainText(stamp);
+  await expect(block).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: `${shots}/app-contact-${size}.png` });
   await page.goto('/#about-us');
   await expect(page.locator('.about-body')).toContainText(`${words} by appointment`);
   await expect(page.locator('.about-body strong', { hasText: 'by appointment' })).toBeVisible();
+  // Typed spaces stay spaces, so the app can wrap the lines.
+  expect(await page.locator('.about-body').innerHTML()).not.toContain('&nbsp;');
   await page.screenshot({ path: `${shots}/app-about-${size}.png`, fullPage: true });
 
   // Back as it was: the piece removed (after asking), the second line restored.
@@ -83,7 +87,7 @@ async function editInConsoleAndSeeInApp(page: Page, size: string): Promise<void>
   await page.getByRole('button', { name: `Remove piece ${count}` }).click();
   await expect(page.getByRole('dialog')).toContainText(`Remove piece ${count} of the about text?`);
   await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
-  await expect(page.getByRole('status')).toHaveText('Piece removed.');
+  await expect(page.locator('[aria-labelledby="about-heading"] > .status-line')).toHaveText('Piece removed.');
   await expect(page.locator('.about-piece')).toHaveCount(count - 1);
   await page.getByRole('link', { name: 'Contact and social' }).click();
   await page.getByRole('button', { name: 'Edit contact block 1' }).click();
@@ -108,7 +112,7 @@ test('the videos and city pictures screens on a phone', async ({ page }) => {
   await page.getByLabel('Video address').fill('https://vimeo.com/12345');
   await page.getByLabel('Title').fill('Elsewhere');
   await page.getByRole('button', { name: 'Add video' }).click();
-  await expect(page.getByRole('status')).toHaveText(/^Please paste the address of a YouTube video/);
+  await expect(page.locator('.content-add').getByRole('status')).toHaveText(/^Please paste the address of a YouTube video/);
   await expectAccessible(page);
   await page.screenshot({ path: `${shots}/content-videos-phone.png`, fullPage: true });
 
