@@ -56,6 +56,16 @@ async function editInConsoleAndSeeInApp(page: Page, size: string): Promise<void>
   const adding = page.locator('.content-add');
   await adding.getByRole('button', { name: 'Bold' }).click();
   await page.keyboard.type('by appointment');
+  // A link through the editor's own box.
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('our office map');
+  await page.keyboard.press('Shift+Home');
+  await adding.getByRole('button', { name: 'Link' }).click();
+  const linkBox = adding.locator('.ql-tooltip input[type="text"]');
+  await expect(linkBox).toBeVisible();
+  await linkBox.fill('https://maps.example/casabrix');
+  await linkBox.press('Enter');
+  await expect(fresh.locator('a')).toHaveText('our office map');
   await page.getByRole('button', { name: 'Add piece' }).click();
   await expect(adding.getByRole('status')).toHaveText('Piece added at the end. The app shows it at its next load.');
   await expect(fresh).toHaveText('');
@@ -76,6 +86,7 @@ async function editInConsoleAndSeeInApp(page: Page, size: string): Promise<void>
   await page.goto('/#about-us');
   await expect(page.locator('.about-body')).toContainText(`${words} by appointment`);
   await expect(page.locator('.about-body strong', { hasText: 'by appointment' })).toBeVisible();
+  await expect(page.locator('.about-body a', { hasText: 'our office map' })).toHaveAttribute('href', 'https://maps.example/casabrix');
   // Typed spaces stay spaces, so the app can wrap the lines.
   expect(await page.locator('.about-body').innerHTML()).not.toContain('&nbsp;');
   await page.screenshot({ path: `${shots}/app-about-${size}.png`, fullPage: true });
