@@ -89,6 +89,7 @@ async function editInConsoleAndSeeInApp(page: Page, size: string): Promise<void>
   await expect(page.locator('.about-body a', { hasText: 'our office map' })).toHaveAttribute('href', 'https://maps.example/casabrix');
   // Typed spaces stay spaces, so the app can wrap the lines.
   expect(await page.locator('.about-body').innerHTML()).not.toContain('&nbsp;');
+  await expect(page.locator('.loading-overlay')).toBeHidden();
   await page.screenshot({ path: `${shots}/app-about-${size}.png`, fullPage: true });
 
   // Back as it was: the piece removed (after asking), the second line restored.
