@@ -12,8 +12,8 @@ import { sanitiseRichText } from './rich-text.ts';
 export const maxAboutPieces = 20;
 const maxStoredMarkup = 50_000;
 
-function cleanPiece(dtl: string): { dtl: string; trimmed: boolean } {
-  const sanitised = sanitiseRichText(multiLine(dtl, 'text'));
+async function cleanPiece(dtl: string): Promise<{ dtl: string; trimmed: boolean }> {
+  const sanitised = await sanitiseRichText(multiLine(dtl, 'text'));
   if (sanitised.text === '') throw invalid('Please write some text: this piece would be empty.');
   if (sanitised.html.length > maxStoredMarkup) throw invalid('This piece is too long: please split it into two.');
   return { dtl: sanitised.html, trimmed: sanitised.changed };
@@ -41,7 +41,7 @@ export const aboutRoutes: ConsoleRoute[] = [
     reply: AboutSaved,
     access: 'content',
     async handler(call) {
-      const { dtl, trimmed } = cleanPiece(call.body.dtl);
+      const { dtl, trimmed } = await cleanPiece(call.body.dtl);
       return inListTurn(call.db, call.kind, 'about_pieces', async (trx) => {
         if ((await orderedIds(trx, 'about_pieces')).length >= maxAboutPieces) throw refused(`The about text can have at most ${maxAboutPieces} pieces: please remove one first.`);
         const piece = await trx.insertInto('about_pieces').values({ dtl, position: await nextPosition(trx, 'about_pieces') }).returning(pieceColumns).executeTakeFirstOrThrow();
@@ -59,7 +59,7 @@ export const aboutRoutes: ConsoleRoute[] = [
     reply: AboutSaved,
     access: 'content',
     async handler(call) {
-      const { dtl, trimmed } = cleanPiece(call.body.dtl);
+      const { dtl, trimmed } = await cleanPiece(call.body.dtl);
       return inListTurn(call.db, call.kind, 'about_pieces', async (trx) => {
         const before = await trx.selectFrom('about_pieces').select(pieceColumns).where('id', '=', call.params.id).executeTakeFirst();
         if (!before) throw notFound('This piece of the about text');

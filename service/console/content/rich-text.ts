@@ -1,7 +1,7 @@
 // The about text is sanitised before it is stored, by the rules the app applies before it shows
 // it (wire/rich-text-rules.ts), and links keep only web, mail and phone addresses.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { JSDOM } from 'jsdom';
+import type { DOMPurify } from 'dompurify';
+import type { JSDOM } from 'jsdom';
 import { forbiddenAttributes, forbiddenTags, storedLinkSchemes } from '../../../wire/rich-text-rules.ts';
 
 export interface SanitisedText {
@@ -12,7 +12,8 @@ export interface SanitisedText {
   changed: boolean;
 }
 
-let purifier: { purify: DOMPurify; window: JSDOM['window'] } | undefined;
+// jsdom is large: loaded with the first about text saved, not with the service.
+let purifier: Promise<{ purify: DOMPurify; window: JSDOM['window'] }> | undefined;
 let droppedLinks = 0;
 /** Dropped without a word: the editor sets them on links, the app sets its own. */
 const quietAttributes = new Set(['target', 'rel']);
@@ -26,7 +27,8 @@ function keptLink(value: string): boolean {
   }
 }
 
-function setUp(): NonNullable<typeof purifier> {
+async function setUp(): Promise<{ purify: DOMPurify; window: JSDOM['window'] }> {
+  const [{ default: createDOMPurify }, { JSDOM }] = await Promise.all([import('dompurify'), import('jsdom')]);
   const { window } = new JSDOM('');
   const purify = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]);
   purify.addHook('afterSanitizeAttributes', (node) => {
@@ -43,9 +45,9 @@ function setUp(): NonNullable<typeof purifier> {
   return { purify, window };
 }
 
-export function sanitiseRichText(markup: string): SanitisedText {
+export async function sanitiseRichText(markup: string): Promise<SanitisedText> {
   purifier ??= setUp();
-  const { purify, window } = purifier;
+  const { purify, window } = await purifier;
   droppedLinks = 0;
   // FORCE_BODY: a leading <script> or <style> is parsed into the body, so its removal is counted
   // (DOMPurify's own <remove> marker for it is not).
