@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { addStaffMember, desktop, expectAccessible, signInToConsole, staffEmail } from './console-support.ts';
 
 const shots = '/tmp/console-shots';
@@ -129,10 +130,22 @@ test('the videos and city pictures screens on a phone', async ({ page }) => {
   await page.screenshot({ path: `${shots}/content-videos-phone.png`, fullPage: true });
 
   await page.getByRole('link', { name: 'City pictures' }).click();
-  await expect(page.locator('.picture-item img').first()).toBeVisible();
-  await expect(page.locator('.picture-item img').first()).toHaveJSProperty('complete', true);
+  const pictures = page.locator('.picture-item img');
+  await expect(pictures.first()).toBeVisible();
+  const before = await pictures.count();
+  // A picture of our own, added and taken away again.
+  const buffer = await sharp({ create: { width: 640, height: 400, channels: 3, background: '#2c6e8f' } }).png().toBuffer();
+  await page.getByLabel('Add pictures').setInputFiles({ name: 'harbour.png', mimeType: 'image/png', buffer });
+  await page.getByRole('button', { name: 'Upload' }).click();
+  await expect(page.locator('[aria-labelledby="pictures-heading"] > .status-line')).toHaveText('Picture added.');
+  await expect(pictures).toHaveCount(before + 1);
+  await expect(pictures.last()).toHaveJSProperty('naturalWidth', 640);
   await expectAccessible(page);
   await page.screenshot({ path: `${shots}/content-pictures-phone.png`, fullPage: true });
+  await page.getByRole('button', { name: `Remove picture ${before + 1} of` }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+  await expect(page.locator('[aria-labelledby="pictures-heading"] > .status-line')).toHaveText('Picture removed.');
+  await expect(pictures).toHaveCount(before);
   expect(refusals).toEqual([]);
 });
 
