@@ -63,7 +63,10 @@ export async function videosScreen(_context: ScreenContext): Promise<HTMLElement
       item.replaceChildren(
         el('div', { class: 'content-item-body' }, [
           el('p', { class: 'block-line strong' }, [`${index + 1}. ${video.title}`]),
-          el('p', { class: 'block-line address' }, [el('a', { href: watchAddress(video.player_url), target: '_blank', rel: 'noopener noreferrer' }, [`Watch on YouTube`]), ` · ${video.player_url}`]),
+          el('p', { class: 'block-line address' }, [
+            el('a', { href: watchAddress(video.player_url), target: '_blank', rel: 'noopener noreferrer' }, ['Watch on YouTube', el('span', { class: 'visually-hidden' }, [' (opens in a new tab)'])]),
+            ` · ${video.player_url}`,
+          ]),
         ]),
         el('div', { class: 'item-actions' }, [
           button('Edit', edit, { class: 'button small', 'aria-label': `Edit ${name}` }),

@@ -161,6 +161,7 @@ test.describe('on a desk', () => {
     await signInToConsole(page, email);
     await page.goto('/console/#/content/videos');
     await expect(page.locator('.content-item').first()).toBeVisible();
+    await expectAccessible(page);
     await page.screenshot({ path: `${shots}/content-videos-desk.png`, fullPage: true });
     await page.goto('/console/#/content/pictures');
     await expect(page.locator('.picture-item img').first()).toBeVisible();
