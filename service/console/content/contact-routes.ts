@@ -20,6 +20,7 @@ function checkedBlock(body: ContactBlockBody) {
   const email = oneLine(body.email, 'e-mail address', 254).normalize('NFKC');
   if (add1 === '') throw invalid('Please enter the first address line.');
   if (!isPhoneNumber(phone)) throw invalid('Please enter the phone number with 7 to 15 digits, such as +91 79 4000 1234.');
+  if (/\p{Cf}/u.test(email)) throw invalid('Please remove the invisible characters from the e-mail address.');
   if (!isEmailAddress(email)) throw invalid('Please enter a valid e-mail address, such as hello@agency.example.');
   return { add1, add2, phone, email };
 }

@@ -7,6 +7,7 @@ import type { Database } from '../../db/schema.ts';
 import { messages as pictureMessages } from '../../owner/operations.ts';
 import { acceptPicture, removePicture } from '../../storage/accept-picture.ts';
 import { folderPictureStore } from '../../storage/picture-store.ts';
+import { keptFileParts } from '../../storage/uploads.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, refused, route, type ConsoleCall, type ConsoleRoute } from '../route.ts';
 import { inListTurn, moveRow, nextPosition, orderedIds, renumber } from './ordering.ts';
@@ -80,7 +81,8 @@ export const pictureRoutes: ConsoleRoute[] = [
       const form = await call.form();
       const files = form.files.filter((file) => file.field === pictureField);
       if (files.length === 0) throw invalid('Please choose a picture to upload.');
-      if (files.length > maxCityPictures) throw invalid(`Please choose at most ${maxCityPictures} pictures.`);
+      // Past this many the form reader only counts the files.
+      if (files.length > keptFileParts) throw invalid(`Please choose at most ${keptFileParts} pictures at a time.`);
       for (const file of files) {
         if (file.tooLarge) throw invalid(pictureMessages.tooLarge(file.fileName));
         if (file.type === undefined) throw invalid(pictureMessages.notPicture(file.fileName));

@@ -81,6 +81,7 @@ forEachDatabase('console content', (get) => {
       ['a phone number of letters', { phone: 'call us' }, 'Please enter the phone number with 7 to 15 digits, such as +91 79 4000 1234.'],
       ['too few digits', { phone: '12 34' }, 'Please enter the phone number with 7 to 15 digits, such as +91 79 4000 1234.'],
       ['an e-mail address without a domain', { email: 'office@' }, 'Please enter a valid e-mail address, such as hello@agency.example.'],
+      ['an invisible character in the e-mail address', { email: 'office\u200b@agency.example' }, 'Please remove the invisible characters from the e-mail address.'],
       ['a line break in a line', { add2: 'one\ntwo' }, 'Please remove the control characters from the second address line.'],
       ['a first line past 200 characters', { add1: 'x'.repeat(201) }, 'The first address line may have at most 200 characters.'],
     ])('refuses %s and stores nothing', async (_, change, error) => {
