@@ -37,7 +37,8 @@ function editor(labelId: string, html: string): Editor {
   const n = ++editorCount;
   const host = el('div', { class: 'rich-editor', id: `about-editor-${n}` });
   const element = el('div', { class: 'rich-editor-wrap' }, [host]);
-  const quill = new Quill(host, { theme: 'snow', formats, modules: { toolbar } });
+  // The link box stays inside the editor, not half off a phone's screen.
+  const quill = new Quill(host, { theme: 'snow', formats, modules: { toolbar }, bounds: element });
   const bar = element.querySelector<HTMLElement>('.ql-toolbar');
   bar?.setAttribute('aria-label', 'Formatting');
   bar?.querySelectorAll<HTMLButtonElement>('button').forEach((control) => {
@@ -46,6 +47,7 @@ function editor(labelId: string, html: string): Editor {
   });
   bar?.querySelectorAll<HTMLElement>('.ql-picker-label').forEach((label) => label.setAttribute('aria-label', 'Text style'));
   bar?.querySelectorAll<HTMLElement>('.ql-picker-item').forEach((item) => item.setAttribute('aria-label', styleNames[item.dataset.value ?? ''] ?? 'Text style'));
+  element.querySelector('.ql-tooltip input')?.setAttribute('aria-label', 'Link address');
   quill.root.setAttribute('role', 'textbox');
   quill.root.setAttribute('aria-multiline', 'true');
   quill.root.setAttribute('aria-labelledby', labelId);

@@ -62,9 +62,11 @@ async function editInConsoleAndSeeInApp(page: Page, size: string): Promise<void>
   await page.keyboard.type('our office map');
   await page.keyboard.press('Shift+Home');
   await adding.getByRole('button', { name: 'Link' }).click();
-  const linkBox = adding.locator('.ql-tooltip input[type="text"]');
+  const linkBox = adding.getByRole('textbox', { name: 'Link address' });
   await expect(linkBox).toBeVisible();
+  await expectAccessible(page);
   await linkBox.fill('https://maps.example/casabrix');
+  await adding.screenshot({ path: `${shots}/content-about-link-${size}.png` });
   await linkBox.press('Enter');
   await expect(fresh.locator('a')).toHaveText('our office map');
   await page.getByRole('button', { name: 'Add piece' }).click();
