@@ -2,11 +2,10 @@
 // sanitised, so nothing in it can run, frame other pages or post a form.
 
 import DOMPurify from 'dompurify';
+import { forbiddenAttributes, forbiddenTags } from '../../wire/rich-text-rules.ts';
 
-const forbiddenTags = ['iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'select', 'textarea', 'style', 'link', 'meta', 'base'];
-
-// Inline styles are refused by the page's policy anyway; dropping them keeps the console quiet.
-const config = { FORBID_TAGS: forbiddenTags, FORBID_ATTR: ['style'], RETURN_DOM_FRAGMENT: true as const };
+// The service stores the text sanitised by the same rules; the app does not rely on it.
+const config = { FORBID_TAGS: [...forbiddenTags], FORBID_ATTR: [...forbiddenAttributes], RETURN_DOM_FRAGMENT: true as const };
 
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
   if (node.nodeName !== 'A') return;
