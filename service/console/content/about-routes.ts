@@ -1,12 +1,12 @@
 // The about text, piece by piece in order; each piece is stored sanitised.
 import type { Kysely } from 'kysely';
-import { Done, IdParams } from '../../../wire/console/common.ts';
-import { AboutBody, AboutList, AboutSaved, MoveBody } from '../../../wire/console/content.ts';
+import { IdParams } from '../../../wire/console/common.ts';
+import { AboutBody, AboutList, AboutSaved } from '../../../wire/console/content.ts';
 import type { Database } from '../../db/schema.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, refused, route, type ConsoleRoute } from '../route.ts';
 import { multiLine } from './fields.ts';
-import { inListTurn, moveRow, nextPosition, orderedIds, renumber } from './ordering.ts';
+import { inListTurn, moveAndRemoveRoutes, nextPosition, orderedIds } from './ordering.ts';
 import { sanitiseRichText } from './rich-text.ts';
 
 export const maxAboutPieces = 20;
@@ -70,39 +70,5 @@ export const aboutRoutes: ConsoleRoute[] = [
     },
   }),
 
-  route({
-    method: 'POST',
-    url: 'content/about/:id/move',
-    params: IdParams,
-    body: MoveBody,
-    reply: AboutList,
-    access: 'content',
-    async handler(call) {
-      await inListTurn(call.db, call.kind, 'about_pieces', async (trx) => {
-        const exists = await trx.selectFrom('about_pieces').select('id').where('id', '=', call.params.id).executeTakeFirst();
-        if (!exists) throw notFound('This piece of the about text');
-        const order = await moveRow(trx, 'about_pieces', call.params.id, call.body.direction);
-        await recordAudit(trx, call.staff, { action: 'about.move', subject: `about:${call.params.id}`, before: { order: order.before }, after: { order: order.after } });
-      });
-      return pieces(call.db);
-    },
-  }),
-
-  route({
-    method: 'DELETE',
-    url: 'content/about/:id',
-    params: IdParams,
-    reply: Done,
-    access: 'content',
-    async handler(call) {
-      await inListTurn(call.db, call.kind, 'about_pieces', async (trx) => {
-        const before = await trx.selectFrom('about_pieces').select(pieceColumns).where('id', '=', call.params.id).executeTakeFirst();
-        if (!before) throw notFound('This piece of the about text');
-        await trx.deleteFrom('about_pieces').where('id', '=', call.params.id).execute();
-        await renumber(trx, 'about_pieces', await orderedIds(trx, 'about_pieces'));
-        await recordAudit(trx, call.staff, { action: 'about.remove', subject: `about:${before.id}`, before });
-      });
-      return { ok: true as const };
-    },
-  }),
+  ...moveAndRemoveRoutes({ table: 'about_pieces', url: 'content/about', item: 'This piece of the about text', name: 'about', columns: pieceColumns, reply: AboutList, list: pieces }),
 ];

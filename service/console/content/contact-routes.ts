@@ -1,13 +1,13 @@
 // The agency's contact blocks (the app's contact panel) and its social links.
-import { Done, IdParams } from '../../../wire/console/common.ts';
-import { ContactBlock, ContactBlockBody, ContactBlockList, MoveBody, SocialBody, SocialLinks, SocialParams, type SocialNetwork } from '../../../wire/console/content.ts';
+import { IdParams } from '../../../wire/console/common.ts';
+import { ContactBlock, ContactBlockBody, ContactBlockList, SocialBody, SocialLinks, SocialParams, type SocialNetwork } from '../../../wire/console/content.ts';
 import { isEmailAddress, isPhoneNumber } from '../../accounts/fields.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, refused, route, type ConsoleRoute } from '../route.ts';
 import { oneLine, webAddress } from './fields.ts';
-import { inListTurn, moveRow, nextPosition, orderedIds, renumber } from './ordering.ts';
+import { inListTurn, moveAndRemoveRoutes, nextPosition, orderedIds } from './ordering.ts';
 
 export const maxContactBlocks = 10;
 
@@ -89,41 +89,7 @@ export const contactRoutes: ConsoleRoute[] = [
     },
   }),
 
-  route({
-    method: 'POST',
-    url: 'content/contact/:id/move',
-    params: IdParams,
-    body: MoveBody,
-    reply: ContactBlockList,
-    access: 'content',
-    async handler(call) {
-      await inListTurn(call.db, call.kind, 'contact_blocks', async (trx) => {
-        const exists = await trx.selectFrom('contact_blocks').select('id').where('id', '=', call.params.id).executeTakeFirst();
-        if (!exists) throw notFound('This contact block');
-        const order = await moveRow(trx, 'contact_blocks', call.params.id, call.body.direction);
-        await recordAudit(trx, call.staff, { action: 'contact.move', subject: `contact:${call.params.id}`, before: { order: order.before }, after: { order: order.after } });
-      });
-      return blocks(call.db);
-    },
-  }),
-
-  route({
-    method: 'DELETE',
-    url: 'content/contact/:id',
-    params: IdParams,
-    reply: Done,
-    access: 'content',
-    async handler(call) {
-      await inListTurn(call.db, call.kind, 'contact_blocks', async (trx) => {
-        const before = await trx.selectFrom('contact_blocks').select(blockColumns).where('id', '=', call.params.id).executeTakeFirst();
-        if (!before) throw notFound('This contact block');
-        await trx.deleteFrom('contact_blocks').where('id', '=', call.params.id).execute();
-        await renumber(trx, 'contact_blocks', await orderedIds(trx, 'contact_blocks'));
-        await recordAudit(trx, call.staff, { action: 'contact.remove', subject: `contact:${before.id}`, before });
-      });
-      return { ok: true as const };
-    },
-  }),
+  ...moveAndRemoveRoutes({ table: 'contact_blocks', url: 'content/contact', item: 'This contact block', name: 'contact', columns: blockColumns, reply: ContactBlockList, list: blocks }),
 
   route({
     method: 'GET',

@@ -1,10 +1,14 @@
 // Content lists keep their order in a position column. Each change of a list runs in one
 // transaction that holds the list's lock (on PostgreSQL an advisory lock; SQLite's write
 // transactions already run one at a time), so counts, new positions and moves never race.
+import type { TSchema } from '@sinclair/typebox';
 import { sql, type Kysely } from 'kysely';
+import { Done, IdParams } from '../../../wire/console/common.ts';
+import { MoveBody } from '../../../wire/console/content.ts';
 import type { DatabaseKind } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
-import { invalid } from '../route.ts';
+import { recordAudit } from '../audit.ts';
+import { invalid, notFound, route, type ConsoleRoute } from '../route.ts';
 
 export type OrderedTable = 'contact_blocks' | 'about_pieces' | 'videos' | 'city_pictures';
 
@@ -58,4 +62,60 @@ export async function renumber(trx: Kysely<Database>, table: OrderedTable, ids: 
   for (const [position, rowId] of ids.entries()) {
     await trx.updateTable(table).set({ position } as never).where('id', '=', rowId).execute();
   }
+}
+
+export interface OrderedList {
+  table: 'contact_blocks' | 'about_pieces' | 'videos';
+  /** "content/contact": the routes are URL/:id/move and URL/:id. */
+  url: string;
+  /** "This contact block", for the refusal of one that is gone. */
+  item: string;
+  /** Audit action prefix and subject: "contact" gives "contact.move" on "contact:12". */
+  name: string;
+  /** What the audit keeps of a removed row. */
+  columns: readonly string[];
+  /** The list as the move route answers it. */
+  reply: TSchema;
+  list(db: Kysely<Database>): Promise<unknown>;
+}
+
+/** Moving a row one place and removing one: the same for every ordered content list. */
+export function moveAndRemoveRoutes(list: OrderedList): ConsoleRoute[] {
+  const { table } = list;
+  return [
+    route({
+      method: 'POST',
+      url: `${list.url}/:id/move`,
+      params: IdParams,
+      body: MoveBody,
+      reply: list.reply,
+      access: 'content',
+      async handler(call) {
+        await inListTurn(call.db, call.kind, table, async (trx) => {
+          const exists = await trx.selectFrom(table).select('id').where('id', '=', call.params.id).executeTakeFirst();
+          if (!exists) throw notFound(list.item);
+          const order = await moveRow(trx, table, call.params.id, call.body.direction);
+          await recordAudit(trx, call.staff, { action: `${list.name}.move`, subject: `${list.name}:${call.params.id}`, before: { order: order.before }, after: { order: order.after } });
+        });
+        return list.list(call.db) as never;
+      },
+    }),
+    route({
+      method: 'DELETE',
+      url: `${list.url}/:id`,
+      params: IdParams,
+      reply: Done,
+      access: 'content',
+      async handler(call) {
+        await inListTurn(call.db, call.kind, table, async (trx) => {
+          const before = await trx.selectFrom(table).select(list.columns as never).where('id', '=', call.params.id).executeTakeFirst();
+          if (!before) throw notFound(list.item);
+          await trx.deleteFrom(table).where('id', '=', call.params.id).execute();
+          await renumber(trx, table, await orderedIds(trx, table));
+          await recordAudit(trx, call.staff, { action: `${list.name}.remove`, subject: `${list.name}:${call.params.id}`, before });
+        });
+        return { ok: true as const };
+      },
+    }),
+  ];
 }

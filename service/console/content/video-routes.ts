@@ -1,12 +1,12 @@
 // The agency's videos: a pasted address is stored as the player address the app frames.
 import type { Kysely } from 'kysely';
-import { Done, IdParams } from '../../../wire/console/common.ts';
-import { MoveBody, Video, VideoBody, VideoList } from '../../../wire/console/content.ts';
+import { IdParams } from '../../../wire/console/common.ts';
+import { Video, VideoBody, VideoList } from '../../../wire/console/content.ts';
 import type { Database } from '../../db/schema.ts';
 import { recordAudit } from '../audit.ts';
 import { invalid, notFound, refused, route, type ConsoleRoute } from '../route.ts';
 import { oneLine } from './fields.ts';
-import { inListTurn, moveRow, nextPosition, orderedIds, renumber } from './ordering.ts';
+import { inListTurn, moveAndRemoveRoutes, nextPosition, orderedIds } from './ordering.ts';
 import { notAVideo, playerAddressOf } from './video-address.ts';
 
 export const maxVideos = 50;
@@ -79,39 +79,5 @@ export const videoRoutes: ConsoleRoute[] = [
     },
   }),
 
-  route({
-    method: 'POST',
-    url: 'content/videos/:id/move',
-    params: IdParams,
-    body: MoveBody,
-    reply: VideoList,
-    access: 'content',
-    async handler(call) {
-      await inListTurn(call.db, call.kind, 'videos', async (trx) => {
-        const exists = await trx.selectFrom('videos').select('id').where('id', '=', call.params.id).executeTakeFirst();
-        if (!exists) throw notFound('This video');
-        const order = await moveRow(trx, 'videos', call.params.id, call.body.direction);
-        await recordAudit(trx, call.staff, { action: 'video.move', subject: `video:${call.params.id}`, before: { order: order.before }, after: { order: order.after } });
-      });
-      return videos(call.db);
-    },
-  }),
-
-  route({
-    method: 'DELETE',
-    url: 'content/videos/:id',
-    params: IdParams,
-    reply: Done,
-    access: 'content',
-    async handler(call) {
-      await inListTurn(call.db, call.kind, 'videos', async (trx) => {
-        const before = await trx.selectFrom('videos').select(videoColumns).where('id', '=', call.params.id).executeTakeFirst();
-        if (!before) throw notFound('This video');
-        await trx.deleteFrom('videos').where('id', '=', before.id).execute();
-        await renumber(trx, 'videos', await orderedIds(trx, 'videos'));
-        await recordAudit(trx, call.staff, { action: 'video.remove', subject: `video:${before.id}`, before });
-      });
-      return { ok: true as const };
-    },
-  }),
+  ...moveAndRemoveRoutes({ table: 'videos', url: 'content/videos', item: 'This video', name: 'video', columns: videoColumns, reply: VideoList, list: videos }),
 ];
