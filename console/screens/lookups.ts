@@ -122,7 +122,7 @@ async function render(context: ScreenContext): Promise<HTMLElement> {
           ]
         : []),
       { label: 'Shown', cell: (row: LookupRow) => el('span', { class: row.hidden ? 'badge warn' : 'badge good' }, [row.hidden ? 'Hidden' : 'Offered']) },
-      { label: 'Actions', cell: (row: LookupRow) => actions(row), className: 'lookup-actions' },
+      { label: 'Actions', cell: (row: LookupRow) => actions(row), className: 'row-actions' },
     ];
     tableSlot.replaceChildren(
       rows.length === 0

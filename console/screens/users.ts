@@ -73,7 +73,7 @@ async function render(context: ScreenContext): Promise<HTMLElement> {
                       ? el('span', { class: 'badge bad', title: `Blocked ${when(row.blocked_at)}` }, ['Blocked'])
                       : el('span', { class: 'badge good' }, ['Active']),
                 },
-                { label: 'Actions', cell: (row: UserRow) => action(row), className: 'user-action' },
+                { label: 'Actions', cell: (row: UserRow) => action(row), className: 'row-actions' },
               ],
               rows,
               'Registered users',
