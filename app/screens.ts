@@ -12,6 +12,7 @@ registerScreen('rent', () => import('./listings/search-screen.ts').then((m) => m
 registerScreen('property', () => import('./listings/detail-screen.ts').then((m) => m.propertyScreen), { overlay: true });
 registerScreen('indproperty', () => import('./listings/detail-screen.ts').then((m) => m.indpropertyScreen), { overlay: true });
 registerScreen('photogallery', () => import('./listings/photo-gallery.ts').then((m) => m.photoGalleryScreen));
+registerScreen('saved', () => import('./listings/saved-screen.ts').then((m) => m.savedScreen), { overlay: true });
 registerScreen('cityvise', () => import('./listings/city-screen.ts').then((m) => m.cityScreen), { overlay: true });
 
 // Accounts

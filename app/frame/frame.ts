@@ -64,7 +64,7 @@ export function mountFrame(screen: Screen, options: FrameOptions = {}): HTMLElem
     mainMenu(home),
   ]);
   const rightPanel = el('aside', { class: 'frame-panel frame-panel-right', id: 'frame-right-panel', 'aria-label': 'Account and contact' },
-    variant === 'full' ? [phoneArea, userArea, guestArea, contactArea, socialRow()] : variant === 'fixed' ? [userArea, socialRow()] : [socialRow()],
+    variant === 'full' ? [phoneArea, userArea, guestArea, savedEntry(), contactArea, socialRow()] : variant === 'fixed' ? [userArea, socialRow()] : [socialRow()],
   );
   const leftToggle = toggleButton('frame-toggle-left', 'Menu', 'frame-left-panel', icons.menu);
   const rightToggle = toggleButton('frame-toggle-right', 'User panel', 'frame-right-panel', icons.person);
@@ -150,6 +150,13 @@ function userPanel(name: string, titleCase: boolean): HTMLElement {
       entry(icons.lock, 'Change Password', 'changepass'),
       el('li', {}, [el('button', { type: 'button', onclick: () => logout() }, [icon(icons.leave), el('span', {}, ['Logout'])])]),
     ]),
+  ]);
+}
+
+/** The device's saved listings, for guests and users alike. */
+function savedEntry(): HTMLElement {
+  return el('nav', { class: 'saved-entry', 'aria-label': 'Saved listings' }, [
+    el('ul', { class: 'saved-entry-list' }, [el('li', {}, [el('a', { href: '#saved' }, [icon(icons.heartOutline), el('span', {}, ['Saved'])])])]),
   ]);
 }
 

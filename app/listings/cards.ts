@@ -7,6 +7,7 @@ import { isPresent, numEquals, shownText } from '../core/envelope.ts';
 import { priceLabel } from '../core/price.ts';
 import type { Screen } from '../core/screens.ts';
 import { settings } from '../core/settings.ts';
+import { cardSaveControl } from './save-control.ts';
 import './cards.css';
 
 /**
@@ -91,6 +92,7 @@ export function listingCard(record: ListingRecord): HTMLElement {
   return el('article', { class: 'property-card' }, [
     el('h3', { class: 'card-title' }, [shownText(record.title)]),
     premiumTag(record),
+    cardSaveControl(record),
     picture(pictureAddress(record.image)),
     readMore(record),
     details(record),
@@ -103,6 +105,7 @@ export function listingCard(record: ListingRecord): HTMLElement {
 export function cityCard(record: ListingRecord): HTMLElement {
   return el('article', { class: 'property-card city-card' }, [
     premiumTag(record),
+    cardSaveControl({ id: record.id, title: shownText(record.xcat) + ',' + shownText(record.xsubcat) }),
     picture(pictureAddress(record.image, settings().img)),
     el('h3', { class: 'card-title' }, [shownText(record.xcat) + ',' + shownText(record.xsubcat)]),
     readMore(record),

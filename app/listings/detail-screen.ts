@@ -11,6 +11,8 @@ import { wireValueOf } from '../core/wire-text.ts';
 import { icons } from '../frame/icons.ts';
 import { dialTarget, mountFrame } from '../frame/frame.ts';
 import { badgeRow, pictureAddress, priceLine, type ListingRecord } from './cards.ts';
+import { saveControl } from './save-control.ts';
+import { shareControl } from './share-control.ts';
 import './detail.css';
 
 /** A reply asking for millions of feature entries would freeze the phone; no listing has this many. */
@@ -118,18 +120,20 @@ function openDetail(screen: Screen, variant: DetailVariant): void {
           editLink.hidden = false;
         }
         heading.append(shownText(record.title));
-        bodies.append(detailBody(record, variant));
+        bodies.append(detailBody(record, variant, (url) => void screen.message('Copy this link: ' + url)));
         agentRow.fill(record);
       }
     },
   });
 }
 
-function detailBody(record: ListingRecord, variant: DetailVariant): HTMLElement {
+function detailBody(record: ListingRecord, variant: DetailVariant, shareFailed: (url: string) => void): HTMLElement {
   const title = shownText(record.title);
+  const moreImages = el('button', { type: 'button', class: 'more-images', onclick: () => moreimg(record.id) }, ['More Images']);
   return el('section', { class: 'detail-body' }, [
     el('img', { class: 'detail-picture', src: pictureAddress(record.image), alt: title, decoding: 'async' }),
-    el('button', { type: 'button', class: 'more-images', onclick: () => moreimg(record.id) }, ['More Images']),
+    // The public screen keeps and shares the listing beside "More Images".
+    variant === 'property' ? el('div', { class: 'detail-actions' }, [saveControl(record, 'detail'), shareControl(record, shareFailed), moreImages]) : moreImages,
     isPresent(record.dtl) ? el('p', { class: 'detail-dtl' }, [shownText(record.dtl)]) : null,
     badgeRow(record, variant === 'indproperty' ? ' Sq. Yd' : ''),
     priceLine(record, 'detail-price'),

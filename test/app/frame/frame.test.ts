@@ -83,9 +83,10 @@ describe('user panel', () => {
     expect(entries.map((a) => a.getAttribute('href'))).toEqual(expected.map((label) => '#' + label.toLowerCase()));
     // The user panel area itself holds only a user panel, never the guest entries.
     expect(right.querySelector('.frame-user-area .guest-entries')).toBeNull();
-    // The phone area stays first; the guest entries stand before the contact block.
+    // The phone area stays first; the guest entries and "Saved" stand before the contact block.
     const regions = Array.from(right.children, (child) => child.className);
-    expect(regions.slice(0, 4)).toEqual(['frame-phone-area', 'frame-user-area', 'frame-guest-area', 'frame-contact-area']);
+    expect(regions.slice(0, 5)).toEqual(['frame-phone-area', 'frame-user-area', 'frame-guest-area', 'saved-entry', 'frame-contact-area']);
+    expect(right.querySelector('.saved-entry a')!.getAttribute('href')).toBe('#saved');
   });
 
   it.each(['login', 'register', 'editproperty'])('no guest entries on %s', (name) => {

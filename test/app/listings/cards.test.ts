@@ -32,7 +32,7 @@ describe('listing card', () => {
   it('shows title, full-address picture, Read More to property, details and badges in order', () => {
     const card = listingCard({ id: 7, title: 'Sea view flat', image: 'http://x.test/api//upload/a.jpg', dtl: 'Bright', area: 120, bedroom: 2, bathroom: '1' });
     const parts = Array.from(card.children, (c) => c.className);
-    expect(parts).toEqual(['card-title', 'card-picture', 'card-more', 'card-dtl', 'badges']);
+    expect(parts).toEqual(['card-title', 'save-anchor', 'card-picture', 'card-more', 'card-dtl', 'badges']);
     expect(card.querySelector('.card-title')!.textContent).toBe('Sea view flat');
     const img = card.querySelector('img')!;
     expect(img.getAttribute('src')).toBe('http://x.test/api//upload/a.jpg');
@@ -78,7 +78,7 @@ describe('listing card', () => {
 describe('city card', () => {
   it('puts the picture under img, then "xcat,xsubcat", and the area badge in square yards', () => {
     const card = cityCard({ id: 3, image: 'p1.jpg', xcat: 'Flat', xsubcat: '2 BHK', area: 90, bedroom: 2 });
-    expect(card.firstElementChild!.getAttribute('src')).toBe(settings().img + 'p1.jpg');
+    expect(card.querySelector('.card-picture')!.getAttribute('src')).toBe(settings().img + 'p1.jpg');
     expect(card.querySelector('.card-title')!.textContent).toBe('Flat,2 BHK');
     expect(card.querySelector('a.read-more')!.getAttribute('href')).toBe('#property?id=3');
     expect(badges(card)).toEqual(['90 Sq. Yd', '2 Bedroom']);
