@@ -37,7 +37,7 @@ export function drawResultsMap(container: HTMLElement, listings: readonly Placed
       alt: title,
       icon: L.divIcon({ className: 'result-pin', html: pinGraphic(), iconSize: [36, 46], iconAnchor: [18, 44], popupAnchor: [0, -40] }),
     })
-      .bindPopup(() => mapCard(record), { className: 'result-popup', minWidth: 200, maxWidth: 240, autoPanPadding: [16, 16] })
+      .bindPopup(() => mapCard(record), { className: 'result-popup', minWidth: 200, maxWidth: 240, autoPanPaddingTopLeft: [64, 12], autoPanPaddingBottomRight: [12, 12] })
       .addTo(map);
   }
   const fit = () => {

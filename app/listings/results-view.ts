@@ -28,8 +28,7 @@ export function resultsView(screen: Screen, sections: ListingSections, cards: Pr
   const listButton = el('button', { type: 'button', class: 'view-switch-button', 'aria-pressed': 'true' }, ['List']);
   const mapButton = el('button', { type: 'button', class: 'view-switch-button', 'aria-pressed': 'false' }, ['Map']);
   const viewSwitch = el('div', { class: 'view-switch', role: 'group', 'aria-label': 'Show the results as', hidden: true }, [listButton, mapButton]);
-  const controls = el('div', { class: 'results-controls' }, [sort.element, viewSwitch]);
-  const toolbar = el('div', { class: 'results-toolbar' }, [count, controls]);
+  const toolbar = el('div', { class: 'results-toolbar' }, [el('div', { class: 'results-summary' }, [count, viewSwitch]), sort.element]);
   const mapArea = el('div', { class: 'results-map-area', hidden: true });
 
   let placed: PlacedListing[] = [];
@@ -85,8 +84,7 @@ export function resultsView(screen: Screen, sections: ListingSections, cards: Pr
     show(shown) {
       records = shown;
       count.textContent = countWording(records.length, searchCap);
-      count.hidden = records.length === 0;
-      controls.hidden = records.length === 0;
+      toolbar.hidden = records.length === 0;
       placed = records.flatMap((record) => {
         const place = recordPlace(record);
         return place ? [{ record, place }] : [];
