@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 
 // Search results and start sections against the demo listings: the count, the
@@ -61,6 +62,12 @@ function byPrice(rows: Row[], direction: 1 | -1): string[] {
   const priced = rows.filter((r) => priceOf(r) !== undefined);
   const unpriced = rows.filter((r) => priceOf(r) === undefined);
   return [...priced.map((r, i) => ({ r, i })).sort((a, b) => (priceOf(a.r)! - priceOf(b.r)!) * direction || a.i - b.i).map((x) => x.r), ...unpriced].map((r) => r.title);
+}
+
+/** No axe-core violation in the results as they stand. */
+async function expectAccessible(page: Page): Promise<void> {
+  const found = await new AxeBuilder({ page }).include('.search-results').analyze();
+  expect(found.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 const shownTitles = (page: Page, scope: string, list: 'premium' | 'free') => page.locator(`${scope} .card-list-${list} .card-title`).allTextContents();
@@ -191,6 +198,7 @@ test('the map of results: one pin per positioned listing, fitted, each opening i
   await page.evaluate(() => window.scrollTo(0, 0));
 
   await page.screenshot({ path: `${shots}/results-list-switch.png` });
+  await expectAccessible(page);
   const toggle = results.getByRole('group', { name: 'Show the results as' });
   await expect(toggle.getByRole('button', { name: 'List' })).toHaveAttribute('aria-pressed', 'true');
   await toggle.getByRole('button', { name: 'Map' }).click();
@@ -219,13 +227,14 @@ test('the map of results: one pin per positioned listing, fitted, each opening i
 
   // A pin opens its card: picture, title, price, and Read More to the property.
   const target = placed.find((r) => typeof r.price === 'number' && (r.price as number) > 0)!;
-  const pin = map.locator('.result-pin').filter({ has: page.locator('svg') }).and(map.locator(`[title="${target.title.replace(/"/g, '\\"')}"]`)).first();
-  await pin.click({ force: true });
+  const pin = map.locator(`.result-pin[title="${target.title.replace(/"/g, '\\"')}"]`).first();
+  await pin.tap();
   const card = map.locator('.map-card');
   await expect(card.locator('.map-card-title')).toHaveText(target.title);
   await expect(card.locator('.map-card-price')).toHaveText(/^₹ [\d,]+( \/ month)?$/);
   await expect(card.locator('img')).toHaveAttribute('src', String(target.image || 'images/noimg.jpg'));
   await page.screenshot({ path: `${shots}/results-map-card.png` });
+  await expectAccessible(page);
   await card.getByRole('link', { name: 'Read More' }).click();
   await expect(page).toHaveURL((url) => url.hash === `#property?id=${target.id}`);
   await expect(page.locator('.leaflet-container')).toHaveCount(0);
