@@ -40,17 +40,12 @@ export function drawResultsMap(container: HTMLElement, listings: readonly Placed
       .bindPopup(() => mapCard(record), { className: 'result-popup', minWidth: 200, maxWidth: 240, autoPanPaddingTopLeft: [64, 12], autoPanPaddingBottomRight: [12, 12] })
       .addTo(map);
   }
-  const fit = () => {
-    const bounds = L.latLngBounds(listings.map(({ place }) => [place.lat, place.lon] as [number, number]));
-    map.fitBounds(bounds, { padding: [36, 36], maxZoom: closestFit });
-  };
-  fit();
+  const bounds = L.latLngBounds(listings.map(({ place }) => [place.lat, place.lon] as [number, number]));
+  map.fitBounds(bounds, { padding: [36, 36], maxZoom: closestFit });
 
   return {
-    shown() {
-      map.invalidateSize();
-      fit();
-    },
+    // Back from the list: the visitor's own pan and zoom stay.
+    shown: () => map.invalidateSize(),
     remove: () => map.remove(),
   };
 }

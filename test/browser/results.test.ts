@@ -225,6 +225,15 @@ test('the map of results: one pin per positioned listing, fitted, each opening i
   // The listings left without a position (absent, 0,0) have no pin.
   for (const row of [rows[1]!, rows[2]!]) await expect(map.locator(`.result-pin[title="${row.title.replace(/"/g, '\\"')}"]`)).toHaveCount(0);
 
+  // Back to the list and to the map again: the same map, not a second one.
+  await toggle.getByRole('button', { name: 'List' }).click();
+  await expect(map).toBeHidden();
+  await expect(results.getByLabel('Sort')).toBeVisible();
+  await expect(free.first()).toBeVisible();
+  await toggle.getByRole('button', { name: 'Map' }).click();
+  await expect(pins).toHaveCount(placed.length);
+  await expect(page.locator('.leaflet-container')).toHaveCount(1);
+
   // A pin opens its card: picture, title, price, and Read More to the property.
   const target = placed.find((r) => typeof r.price === 'number' && (r.price as number) > 0)!;
   const pin = map.locator(`.result-pin[title="${target.title.replace(/"/g, '\\"')}"]`).first();
