@@ -136,12 +136,19 @@ export function drawListingSections(sections: ListingSections, records: readonly
   sections.free.append(free);
 }
 
-/** The agency's current listings ("home_property.php") into the start sections of a search screen. */
-export function loadStartSections(screen: Screen, sections: ListingSections): void {
+/**
+ * The agency's current listings ("home_property.php") into the start sections of a search
+ * screen; `draw` puts them there (by default all at once).
+ */
+export function loadStartSections(
+  screen: Screen,
+  sections: ListingSections,
+  draw: (records: readonly ListingRecord[]) => void = (records) => drawListingSections(sections, records),
+): void {
   screen.send('home_property.php', {}, {
     overlay: true,
     reply(reply) {
-      if (reply.ok) drawListingSections(sections, reply.records);
+      if (reply.ok) draw(reply.records);
     },
   });
 }

@@ -9,7 +9,10 @@ import { numEquals } from '../core/envelope.ts';
 import { reloadScreen, type Screen, type ScreenDefinition } from '../core/screens.ts';
 import { mountFrame } from '../frame/frame.ts';
 import { categorySelectors, locationSelectors, typeEntries, typeSelector } from '../frame/selectors.ts';
-import { createListingSections, drawListingSections, loadStartSections } from './cards.ts';
+import { createListingSections, loadStartSections } from './cards.ts';
+import { countWording, startCap } from './results-count.ts';
+import { progressiveSections } from './results-list.ts';
+import { resultsView } from './results-view.ts';
 import './search.css';
 
 export const priceRange = { min: 1000, max: 10_000_000, low: 1000, high: 2_500_000 } as const;
@@ -29,12 +32,16 @@ function openSearch(screen: Screen, variant: 'home' | 'buy' | 'rent'): void {
 
   // Layout: the results view (hidden), then the form view.
   const resultSections = createListingSections();
+  const resultCards = progressiveSections(resultSections);
+  const resultsShown = resultsView(screen, resultSections, resultCards);
   const results = el('section', { class: 'search-results', hidden: true, 'aria-label': 'Search Result' }, [
     el('div', { class: 'search-results-head' }, [
       el('h2', {}, ['Search Result']),
       el('a', { class: 'search-back', href: '#home' }, ['Back']),
     ]),
+    resultsShown.toolbar,
     resultSections.element,
+    resultsShown.mapArea,
   ]);
 
   const type = typeSelector(typeEntries[variant]);
@@ -42,6 +49,12 @@ function openSearch(screen: Screen, variant: 'home' | 'buy' | 'rent'): void {
   const { state1, city, area1 } = locationSelectors(screen);
   const price = priceSlider();
   const startSections = createListingSections();
+  const startCards = progressiveSections(startSections);
+  const startCount = el('p', { class: 'results-count start-count', hidden: true });
+  screen.onLeave(() => {
+    resultCards.stop();
+    startCards.stop();
+  });
   const form = el('form', { class: 'search-form', novalidate: true }, [
     el('h2', {}, ['Search Property']),
     type,
@@ -56,11 +69,16 @@ function openSearch(screen: Screen, variant: 'home' | 'buy' | 'rent'): void {
   const formView = el('div', { class: 'search-form-view' }, [
     form,
     el('h2', { class: 'start-sections-heading' }, ['Available Propertys']),
+    startCount,
     startSections.element,
   ]);
   content.append(results, formView);
 
-  loadStartSections(screen, startSections);
+  loadStartSections(screen, startSections, (records) => {
+    startCount.textContent = countWording(records.length, startCap);
+    startCount.hidden = records.length === 0;
+    startCards.draw(records);
+  });
 
   // search1
   form.addEventListener('submit', (event) => {
@@ -96,7 +114,7 @@ function openSearch(screen: Screen, variant: 'home' | 'buy' | 'rent'): void {
           void screen.message(noProperty).then(() => reloadScreen());
           return;
         }
-        drawListingSections(resultSections, reply.records);
+        resultsShown.show(reply.records);
         window.scrollTo(0, 0);
       },
     });

@@ -1,5 +1,5 @@
-// The Leaflet map behind the position picker. Only the listing forms load
-// this module (and Leaflet with it).
+// The Leaflet map behind the position picker, and the pieces the map of search
+// results shares with it. Only screens with a map load this module (and Leaflet with it).
 
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -34,11 +34,7 @@ export function drawPositionMap(container: HTMLElement, options: PositionMapOpti
     touchZoom: true,
     attributionControl: false,
   });
-  if (options.tiles !== '') {
-    // A tile that fails leaves the plain ground below it.
-    L.tileLayer(options.tiles, { maxZoom: 19, attribution: escapeMarkup(options.attribution) }).addTo(map);
-    L.control.attribution({ prefix: false }).addTo(map);
-  }
+  addTiles(map, options.tiles, options.attribution);
 
   const circle = L.circle(start, { radius: options.radiusMetres, color: '#d7263d', weight: 2, fillOpacity: 0.15, interactive: false }).addTo(map);
   const marker = L.marker(start, {
@@ -74,8 +70,16 @@ export function drawPositionMap(container: HTMLElement, options: PositionMapOpti
   return { remove: () => map.remove() };
 }
 
-/** Our own pin, drawn: a red drop with a white dot, its tip on the position. */
-function pinGraphic(): HTMLElement {
+/** The tiles of the setting with their credit; none for an empty template. */
+export function addTiles(map: L.Map, tiles: string, attribution: string): void {
+  if (tiles === '') return;
+  // A tile that fails leaves the plain ground below it.
+  L.tileLayer(tiles, { maxZoom: 19, attribution: escapeMarkup(attribution) }).addTo(map);
+  L.control.attribution({ prefix: false }).addTo(map);
+}
+
+/** Our own pin, drawn: a red drop with a white dot, its tip on the position (36×46, tip at 18,44). */
+export function pinGraphic(): HTMLElement {
   const ns = 'http://www.w3.org/2000/svg';
   const svg = document.createElementNS(ns, 'svg');
   svg.setAttribute('viewBox', '0 0 36 46');
