@@ -28,7 +28,8 @@ export async function readPage<Row>(
 
 /**
  * A listing as the app's cards read it; `image` a full address, or "" without a picture.
- * `dealtype` is the listing's type code (21 sale, 365 wanted, 20 rent), so a rent reads per month.
+ * `dealtype` is the listing's type code (21 sale, 365 wanted, 20 rent), so a rent reads per month;
+ * `lat`/`lon` place it on the results map (null without a position).
  */
 export function cardRecord(call: OperationCall, row: CardRow) {
   return {
@@ -42,6 +43,8 @@ export function cardRecord(call: OperationCall, row: CardRow) {
     flag: row.premium ? 1 : 0,
     price: row.price,
     dealtype: row.type,
+    lat: row.lat,
+    lon: row.lon,
   };
 }
 
@@ -78,6 +81,8 @@ export async function readCardList<Row extends CardRow>(
     sql`'flag', case when kept.premium <> 0 then 1 else 0 end`,
     sql`'price', kept.price`,
     sql`'dealtype', kept.type`,
+    sql`'lat', kept.lat`,
+    sql`'lon', kept.lon`,
   ];
   if (shape === 'city') members.push(sql`'xcat', coalesce(kept.category, '')`, sql`'xsubcat', coalesce(kept.subcategory, '')`);
   const by = sql.join(order.map(([column, direction]) => sql`${sql.ref(`kept.${column}`)} ${sql.raw(direction)}`));

@@ -23,6 +23,8 @@ export const cardColumns = [
   'listings.premium',
   'listings.price',
   'listings.type',
+  'listings.lat',
+  'listings.lon',
 ] as const;
 
 type CardColumn = (typeof cardColumns)[number] extends `listings.${infer Name extends keyof Listing}` ? Name : never;

@@ -29,7 +29,7 @@ forEachDatabase('card lists written by the database', (service) => {
   const search = () => callOperation(service(), 'search.php', southFlats());
 
   /** Listing in the fixture's southport, the oldest in the list. */
-  const flatF = (image: string) => ({ id: fx.listings['Flat F south'], title: 'Flat F south', image, dtl: 'About Flat F south', area: '100', bedroom: 3, bathroom: 2, flag: 0, price: 1_200_000, dealtype: 21 });
+  const flatF = (image: string) => ({ id: fx.listings['Flat F south'], title: 'Flat F south', image, dtl: 'About Flat F south', area: '100', bedroom: 3, bathroom: 2, flag: 0, price: 1_200_000, dealtype: 21, lat: null, lon: null });
 
   it('keeps every value and its type: numbers, null, awkward text; names outside the stored pattern addressed as before', async () => {
     const { data, response } = await search();
@@ -38,9 +38,9 @@ forEachDatabase('card lists written by the database', (service) => {
       success: 1,
       responsemsg: 0,
       user: [
-        { id: ids[awkward], title: awkward, image: `http://casabrix.test/api/upload/${storedName}`, dtl: 'About ' + awkward, area: '12" x 3\\4', bedroom: 0, bathroom: null, flag: 1, price: 45_000, dealtype: 21 },
-        { id: ids['Odd picture'], title: 'Odd picture', image: `http://casabrix.test/api/upload/${encodeURIComponent(oddName)}`, dtl: 'About Odd picture', area: '0', bedroom: null, bathroom: 4, flag: 0, price: 9_007_199_254_740_991, dealtype: 21 },
-        { id: ids[''], title: '', image: '', dtl: 'About ', area: '', bedroom: 1, bathroom: 0, flag: 0, price: 1_000_000, dealtype: 21 },
+        { id: ids[awkward], title: awkward, image: `http://casabrix.test/api/upload/${storedName}`, dtl: 'About ' + awkward, area: '12" x 3\\4', bedroom: 0, bathroom: null, flag: 1, price: 45_000, dealtype: 21, lat: null, lon: null },
+        { id: ids['Odd picture'], title: 'Odd picture', image: `http://casabrix.test/api/upload/${encodeURIComponent(oddName)}`, dtl: 'About Odd picture', area: '0', bedroom: null, bathroom: 4, flag: 0, price: 9_007_199_254_740_991, dealtype: 21, lat: null, lon: null },
+        { id: ids[''], title: '', image: '', dtl: 'About ', area: '', bedroom: 1, bathroom: 0, flag: 0, price: 1_000_000, dealtype: 21, lat: null, lon: null },
         flatF(''),
       ],
     });
@@ -54,13 +54,13 @@ forEachDatabase('card lists written by the database', (service) => {
     expect(data).toStrictEqual({
       success: 1,
       user: [
-        { id: ids[awkward], title: awkward, image: storedName, dtl: 'About ' + awkward, area: '12" x 3\\4', bedroom: 0, bathroom: null, flag: 1, price: 45_000, dealtype: 21, ...city },
-        { id: ids['Odd picture'], title: 'Odd picture', image: oddName, dtl: 'About Odd picture', area: '0', bedroom: null, bathroom: 4, flag: 0, price: 9_007_199_254_740_991, dealtype: 21, ...city },
-        { id: ids[''], title: '', image: '', dtl: 'About ', area: '', bedroom: 1, bathroom: 0, flag: 0, price: 1_000_000, dealtype: 21, ...city },
+        { id: ids[awkward], title: awkward, image: storedName, dtl: 'About ' + awkward, area: '12" x 3\\4', bedroom: 0, bathroom: null, flag: 1, price: 45_000, dealtype: 21, lat: null, lon: null, ...city },
+        { id: ids['Odd picture'], title: 'Odd picture', image: oddName, dtl: 'About Odd picture', area: '0', bedroom: null, bathroom: 4, flag: 0, price: 9_007_199_254_740_991, dealtype: 21, lat: null, lon: null, ...city },
+        { id: ids[''], title: '', image: '', dtl: 'About ', area: '', bedroom: 1, bathroom: 0, flag: 0, price: 1_000_000, dealtype: 21, lat: null, lon: null, ...city },
         { ...flatF(''), ...city },
       ],
     });
-    expect(Object.keys((data.user as object[])[0]!)).toEqual(['id', 'title', 'image', 'dtl', 'area', 'bedroom', 'bathroom', 'flag', 'price', 'dealtype', 'xcat', 'xsubcat']);
+    expect(Object.keys((data.user as object[])[0]!)).toEqual(['id', 'title', 'image', 'dtl', 'area', 'bedroom', 'bathroom', 'flag', 'price', 'dealtype', 'lat', 'lon', 'xcat', 'xsubcat']);
   });
 
   it('a compressed list unpacks to the same records', async () => {

@@ -163,6 +163,8 @@ forEachDatabase('property detail, photos and city operations', (service) => {
         flag: 0,
         price: 2_500_000,
         dealtype: 21,
+        lat: 23.0225,
+        lon: 72.5714,
       });
       expect(records[1]!.image).toBe('');
     });

@@ -56,8 +56,8 @@ forEachDatabase('"search.php" and "home_property.php" over a small agency', (ser
   it('gives each record the members the cards read', async () => {
     const { data } = await search({ city: String(fx.cities.northtown) });
     expect(data.user).toEqual([
-      { id: fx.listings['Flat A premium old'], title: 'Flat A premium old', image: 'http://casabrix.test/api/upload/flat-a.jpg', dtl: 'About Flat A premium old', area: '120', bedroom: 2, bathroom: 1, flag: 1, price: 1_000_000, dealtype: 21 },
-      { id: fx.listings['Flat B free new'], title: 'Flat B free new', image: '', dtl: 'About Flat B free new', area: '', bedroom: null, bathroom: null, flag: 0, price: 2_000_000, dealtype: 21 },
+      { id: fx.listings['Flat A premium old'], title: 'Flat A premium old', image: 'http://casabrix.test/api/upload/flat-a.jpg', dtl: 'About Flat A premium old', area: '120', bedroom: 2, bathroom: 1, flag: 1, price: 1_000_000, dealtype: 21, lat: null, lon: null },
+      { id: fx.listings['Flat B free new'], title: 'Flat B free new', image: '', dtl: 'About Flat B free new', area: '', bedroom: null, bathroom: null, flag: 0, price: 2_000_000, dealtype: 21, lat: null, lon: null },
     ]);
   });
 
@@ -106,7 +106,7 @@ forEachDatabase('"search.php" and "home_property.php" over a small agency', (ser
       'Flat B free new', 'Flat F south', 'Villa E', 'Flat D for rent', 'Flat C premium lakeside', 'Shop I wanted', 'Flat H dear', 'Flat A premium old',
     ]);
     const first = (data.user as Record<string, unknown>[])[0]!;
-    expect(Object.keys(first).sort()).toEqual(['area', 'bathroom', 'bedroom', 'dealtype', 'dtl', 'flag', 'id', 'image', 'price', 'title']);
+    expect(Object.keys(first).sort()).toEqual(['area', 'bathroom', 'bedroom', 'dealtype', 'dtl', 'flag', 'id', 'image', 'lat', 'lon', 'price', 'title']);
     // The price as a number and the type code, so a rent can read per month.
     const rent = (data.user as Record<string, unknown>[]).find((record) => record.title === 'Flat D for rent');
     expect(rent).toMatchObject({ price: 20_000, dealtype: 20 });

@@ -25,7 +25,7 @@ forEachDatabase('the owner\'s own listings', (service) => {
   describe('"mypropertys.php"', () => {
     it('lists every listing the user posted, withdrawn included, newest first, as cards with the card copy', async () => {
       const { data } = await callOperation(service(), 'mypropertys.php', { id: String(f.owner.id) }, { cookie: f.owner.cookie });
-      const card = { dtl: 'Bright rooms.', area: '120', bedroom: 2, bathroom: 1, flag: 0, price: 2_500_000, dealtype: 21 };
+      const card = { dtl: 'Bright rooms.', area: '120', bedroom: 2, bathroom: 1, flag: 0, price: 2_500_000, dealtype: 21, lat: 23.0225, lon: 72.5714 };
       expect(data).toEqual({
         success: 1,
         user: [
