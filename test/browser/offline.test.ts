@@ -1,0 +1,129 @@
+import Database from 'better-sqlite3';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+// The worker is blocked everywhere else (tests there stub operations with page.route).
+test.use({ serviceWorkers: 'allow' });
+
+function withDatabase<T>(work: (db: Database.Database) => T): T {
+  const db = new Database(process.env.E2E_DATABASE_FILE!);
+  try {
+    db.pragma('busy_timeout = 5000');
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** A listing of the agency's own, filed straight into the service's database (no screen posts one for a test). */
+function fileListing(title: string): number {
+  return withDatabase((db) => {
+    const template = db.prepare('SELECT * FROM listings WHERE id = (SELECT MIN(id) FROM listings)').get() as Record<string, unknown>;
+    const { id: _id, banner_file: _banner, banner_card: _card, ...rest } = template;
+    const now = new Date().toISOString();
+    // Priced above the search slider's range, so the search tests beside this one never find it.
+    const row = { ...rest, title, price: 98_000_000, created_at: now, updated_at: now };
+    const columns = Object.keys(row);
+    const info = db.prepare(`INSERT INTO listings (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`).run(row);
+    return Number(info.lastInsertRowid);
+  });
+}
+
+async function operation(request: APIRequestContext, op: string, query: string): Promise<{ success: number; user: Record<string, unknown>[] }> {
+  const response = await request.post(`/api/${op}?${query}`);
+  expect(response.status()).toBe(200);
+  return (await response.json()).data;
+}
+
+/** Opens the app and waits until its worker is active and answers this page. */
+async function openControlled(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('.start-tiles')).toBeVisible();
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  }, undefined, { timeout: 15_000 });
+}
+
+async function expectLoaded(pictures: Locator, atLeast = 1): Promise<void> {
+  await expect.poll(() => pictures.evaluateAll((all) => all.filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).length)).toBeGreaterThanOrEqual(atLeast);
+}
+
+test('opened once online, the start screen and the opened listing with its photos open offline; others show the failure notice', async ({ page, context, request }) => {
+  // A demo listing with several photos, and another one this visit never opens.
+  let chosen: { id: number; title: string; photos: number } | undefined;
+  for (let id = 1; id <= 40 && !chosen; id++) {
+    const { user: [record] } = await operation(request, 'property.php', `id=${id}`);
+    const { user: photos } = await operation(request, 'gallery.php', `pid=${id}`);
+    if (record && photos.length >= 2) chosen = { id, title: String(record.title), photos: photos.length };
+  }
+  expect(chosen, 'a demo listing with photos').toBeDefined();
+  const { id, title, photos } = chosen!;
+  const neverOpened = id + 1;
+
+  await openControlled(page);
+  // The first start ran before the worker answered: a second one goes through it.
+  await page.reload();
+  await expect(page.locator('.start-tiles')).toBeVisible();
+  const strip = page.locator('.start a[href^="#property?id="]');
+  await expect.poll(() => strip.count()).toBeGreaterThan(0);
+  const stripOnline = await strip.count();
+
+  await page.goto(`/#property?id=${id}`);
+  await expect(page.locator('.detail-heading')).toHaveText(title);
+  await expectLoaded(page.locator('.detail-picture'));
+  await page.getByRole('button', { name: 'More Images' }).tap();
+  await page.locator('.gallery-folder').tap();
+  await expectLoaded(page.locator('.gallery-thumb img'), photos);
+
+  await context.setOffline(true);
+  await page.goto('/');
+  await page.reload();
+  await expect(page.locator('.start-tiles')).toBeVisible();
+  await expectLoaded(page.locator('.start-logo'));
+  await expect.poll(() => strip.count()).toBe(stripOnline);
+  await page.screenshot({ path: test.info().outputPath('offline-start.png') });
+
+  await page.goto(`/#property?id=${id}`);
+  await expect(page.locator('.detail-heading')).toHaveText(title);
+  await expectLoaded(page.locator('.detail-picture'));
+  await page.screenshot({ path: test.info().outputPath('offline-property.png') });
+  await page.getByRole('button', { name: 'More Images' }).tap();
+  await page.locator('.gallery-folder').tap();
+  await expectLoaded(page.locator('.gallery-thumb img'), photos);
+
+  await page.goto(`/#property?id=${neverOpened}`);
+  await expect(page.locator('#failure-notice')).toBeVisible();
+  await expect(page.locator('.detail-heading')).toHaveText('');
+
+  // The console is never answered by the app's worker: offline it simply is not there.
+  await expect(page.goto('/console/')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED|ERR_FAILED/);
+  await context.setOffline(false);
+});
+
+test('with the network on, the service answers every operation; only a successful reply replaces the kept one', async ({ page, context }) => {
+  const run = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
+  const id = fileListing(`Kept flat ${run}`);
+  const rename = (title: string) => withDatabase((db) => db.prepare('UPDATE listings SET title = ? WHERE id = ?').run(title, id));
+
+  await openControlled(page);
+  await page.goto(`/#property?id=${id}`);
+  await expect(page.locator('.detail-heading')).toHaveText(`Kept flat ${run}`);
+
+  // A kept reply exists now; the service's newer answer is still the one shown.
+  rename(`Renamed flat ${run}`);
+  await page.reload();
+  await expect(page.locator('.detail-heading')).toHaveText(`Renamed flat ${run}`);
+
+  // Withdrawn: the service no longer lists it, and that answer is what the visitor sees online…
+  withDatabase((db) => db.prepare('UPDATE listings SET active = 0 WHERE id = ?').run(id));
+  await page.reload();
+  await expect(page.locator('[data-screen="property"] [role="progressbar"]')).toBeHidden();
+  await expect(page.locator('.detail-body')).toHaveCount(0);
+  await expect(page.locator('.detail-heading')).toHaveText('');
+
+  // …but it did not replace the last good one, which still opens without a connection.
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('.detail-heading')).toHaveText(`Renamed flat ${run}`);
+  await context.setOffline(false);
+});
