@@ -81,11 +81,15 @@ test('opened once online, the start screen and the opened listing with its photo
   await expect(page.locator('.start-tiles')).toBeVisible();
   await expectLoaded(page.locator('.start-logo'));
   await expect.poll(() => strip.count()).toBe(stripOnline);
+  // Everything the start screen asks was kept: no failure notice.
+  await expect(page.locator('#failure-notice')).toBeHidden();
   await page.screenshot({ path: test.info().outputPath('offline-start.png') });
 
   await page.goto(`/#property?id=${id}`);
   await expect(page.locator('.detail-heading')).toHaveText(title);
   await expectLoaded(page.locator('.detail-picture'));
+  await expect(page.locator('[data-screen="property"] [role="progressbar"]')).toBeHidden();
+  await expect(page.locator('#failure-notice')).toBeHidden();
   await page.screenshot({ path: test.info().outputPath('offline-property.png') });
   await page.getByRole('button', { name: 'More Images' }).tap();
   await page.locator('.gallery-folder').tap();
