@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
@@ -130,4 +132,46 @@ test('with the network on, the service answers every operation; only a successfu
   await page.reload();
   await expect(page.locator('.detail-heading')).toHaveText(`Renamed flat ${run}`);
   await context.setOffline(false);
+});
+
+test('a new version of the worker waits while the app is open and takes over on the next start', async ({ page, context }) => {
+  await openControlled(page);
+  const worker = path.resolve('dist/app/sw.js');
+  const original = fs.readFileSync(worker);
+  try {
+    // A changed worker script, as after a new build.
+    fs.writeFileSync(worker, Buffer.concat([original, Buffer.from(`\n// ${Date.now()}\n`)]));
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())!.update();
+    });
+    await page.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.waiting?.state === 'installed';
+    }, undefined, { timeout: 15_000 });
+
+    // The screen in use stays with the worker it started with, and lazily loaded screens still open.
+    await expect.poll(() => page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return { controlled: navigator.serviceWorker.controller !== null, waiting: registration!.waiting?.state, active: registration!.active?.state };
+    })).toEqual({ controlled: true, waiting: 'installed', active: 'activated' });
+    // …and it still does a moment later: the new one does not push in.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting?.state)).toBe('installed');
+    await page.goto('/#about-us');
+    await expect(page.locator('[data-screen="about-us"]')).toBeVisible();
+    await page.goto('/#home');
+    await expect(page.locator('[data-screen="home"] form')).toBeVisible();
+
+    // Closed and opened again: the new worker answers.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto('/');
+    await next.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.waiting === null && registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+    }, undefined, { timeout: 15_000 });
+    await expect(next.locator('.start-tiles')).toBeVisible();
+  } finally {
+    fs.writeFileSync(worker, original);
+  }
 });
