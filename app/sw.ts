@@ -7,7 +7,8 @@ import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
-import { cacheNames, isConsole, isKeepableReply, isMapPicture, isPicture, keptOperation, keptOperations, navigationDenylist, replyKey } from './core/pwa-rules.ts';
+import { cacheNames, isConsole, isKeepableReply, isMapPicture, isPicture, keptOperation, keptOperations, navigationDenylist, replyKey, startAddresses } from './core/pwa-rules.ts';
+import { mergeSettings } from './core/settings.ts';
 
 // The worker's own events (the project's type library is the page's).
 interface WorkerEvent extends Event {
@@ -35,6 +36,28 @@ self.addEventListener('fetch', (event) => {
   const from = event.request.referrer ? new URL(event.request.referrer) : undefined;
   if (isConsole(url, origin) || (from && isConsole(from, origin))) event.stopImmediatePropagation();
 });
+
+// The first start ran before this worker answered: keep its settings and start replies now,
+// so the next start opens without a connection. A failure here does not stop the install.
+self.addEventListener('install', (event) => {
+  event.waitUntil(keepStart().catch(() => {}));
+});
+
+async function keepStart(): Promise<void> {
+  const address = new URL('config.json', self.registration.scope).href;
+  const response = await fetch(address, { cache: 'no-store' });
+  let file: unknown = null;
+  if (response.ok) {
+    await (await caches.open(cacheNames.settings)).put(address, response.clone());
+    file = await response.json().catch(() => null);
+  }
+  const { apibaseurl } = mergeSettings(origin, file);
+  await Promise.all(startAddresses(apibaseurl).map(async (operation) => {
+    const reply = await fetch(operation, { method: 'POST', body: new FormData() });
+    const op = keptOperation('POST', operation, origin);
+    if (op) await keep(reply, replyKey(operation), cacheNames.replies(op), keptOperations[op] ?? 1);
+  }));
+}
 
 // Where the browser can, the console's addresses skip this worker altogether.
 self.addEventListener('install', (event) => {

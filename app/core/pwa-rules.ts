@@ -1,6 +1,10 @@
 // What the app's service worker keeps, as plain functions (the worker and its tests share them).
 
 import { readEnvelope } from './envelope.ts';
+import { operationAddress } from './wire-text.ts';
+
+/** What the start screen, the frame and `home` ask, each with an empty query: one kept reply each. */
+export const startOperations = ['home_pro.php', 'social.php', 'contact.php', 'home_property.php', 'cat.php', 'state.php', 'about.php'] as const;
 
 /** Operation replies kept for reading without a connection, and how many of each (one per address). */
 export const keptOperations: Readonly<Record<string, number>> = {
@@ -8,14 +12,7 @@ export const keptOperations: Readonly<Record<string, number>> = {
   'property.php': 30,
   'indproperty.php': 30,
   'gallery.php': 30,
-  // The start screen, the frame and `home` with its lookups.
-  'home_pro.php': 1,
-  'social.php': 1,
-  'contact.php': 1,
-  'home_property.php': 1,
-  'cat.php': 1,
-  'state.php': 1,
-  'about.php': 1,
+  ...Object.fromEntries(startOperations.map((op) => [op, 1])),
 };
 
 /** Cache names; the precache is Workbox's own. */
@@ -74,4 +71,12 @@ export function replyKey(address: string): string {
 /** Only a 2xx reply whose envelope says success replaces the kept one. */
 export function isKeepableReply(status: number, body: string): boolean {
   return status >= 200 && status <= 299 && readEnvelope(body)?.ok === true;
+}
+
+/**
+ * The start operations' addresses under the service's base address: asked once by a newly
+ * installed worker, since the first start ran before there was a worker to keep its replies.
+ */
+export function startAddresses(apibaseurl: string): string[] {
+  return startOperations.map((op) => operationAddress(apibaseurl, op, {}));
 }

@@ -63,9 +63,6 @@ test('opened once online, the start screen and the opened listing with its photo
   const neverOpened = id + 1;
 
   await openControlled(page);
-  // The first start ran before the worker answered: a second one goes through it.
-  await page.reload();
-  await expect(page.locator('.start-tiles')).toBeVisible();
   const strip = page.locator('.start a[href^="#property?id="]');
   await expect.poll(() => strip.count()).toBeGreaterThan(0);
   const stripOnline = await strip.count();
@@ -76,6 +73,16 @@ test('opened once online, the start screen and the opened listing with its photo
   await page.getByRole('button', { name: 'More Images' }).tap();
   await page.locator('.gallery-folder').tap();
   await expectLoaded(page.locator('.gallery-thumb img'), photos);
+
+  // The console is none of the worker's business: nothing of it is kept.
+  await page.goto('/console/');
+  await expect(page.locator('body')).not.toBeEmpty();
+  const kept = await page.evaluate(async () => {
+    const addresses: string[] = [];
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) addresses.push(request.url);
+    return addresses;
+  });
+  expect(kept.filter((address) => new URL(address).pathname.startsWith('/console'))).toEqual([]);
 
   await context.setOffline(true);
   await page.goto('/');
@@ -132,6 +139,18 @@ test('with the network on, the service answers every operation; only a successfu
   await page.reload();
   await expect(page.locator('.detail-heading')).toHaveText(`Renamed flat ${run}`);
   await context.setOffline(false);
+});
+
+test('the app is installable: its manifest, icons and worker pass the browser\'s checks', async ({ page, context }) => {
+  await openControlled(page);
+  const session = await context.newCDPSession(page);
+  const manifest = (await session.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+  expect(manifest.errors).toEqual([]);
+  const icons = (JSON.parse(manifest.data!) as { icons: { sizes: string; purpose?: string }[] }).icons;
+  expect(icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+  // A test browser is always a private window, which no browser installs from.
+  const { installabilityErrors } = await session.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
 });
 
 test('a new version of the worker waits while the app is open and takes over on the next start', async ({ page, context }) => {

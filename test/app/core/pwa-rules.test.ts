@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isConsole, isKeepableReply, isMapPicture, isPicture, keptOperation, navigationDenylist, replyKey } from '../../../app/core/pwa-rules.ts';
+import { isConsole, isKeepableReply, isMapPicture, isPicture, keptOperation, navigationDenylist, replyKey, startAddresses } from '../../../app/core/pwa-rules.ts';
 
 const origin = 'https://casabrix.test';
 const url = (path: string) => new URL(path, origin);
@@ -26,6 +26,15 @@ describe('which operation replies are kept', () => {
     ['POST', 'not an address', undefined],
   ])('%s %s → %s', (method, address, op) => {
     expect(keptOperation(method, address, origin)).toBe(op);
+  });
+});
+
+describe('what a new worker asks for the next start', () => {
+  it('is each start operation under the service address, each one kept', () => {
+    const addresses = startAddresses('https://api.agency.example/v2/');
+    expect(addresses).toContain('https://api.agency.example/v2/home_pro.php');
+    expect(addresses).toContain('https://api.agency.example/v2/contact.php');
+    for (const address of addresses) expect(keptOperation('POST', address, origin), address).toBeDefined();
   });
 });
 
