@@ -1,18 +1,23 @@
 import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The drawn pictures go into the build before the worker's precache list is made, so the
 // pictures under images/ are part of the app shell.
 function drawnPictures(): Plugin {
+  let images = '';
   return {
     name: 'casabrix:drawn-pictures',
     apply: 'build',
+    configResolved(config) {
+      images = path.resolve(config.root, config.build.outDir, 'images');
+    },
     closeBundle: {
       sequential: true,
       order: 'pre',
       handler() {
-        execFileSync(process.execPath, ['--import', 'tsx', 'scripts/make-images.ts'], { stdio: 'inherit' });
+        execFileSync(process.execPath, ['--import', 'tsx', 'scripts/make-images.ts', images], { stdio: 'inherit' });
       },
     },
   };

@@ -446,7 +446,8 @@ export async function makeImages(outDir: string): Promise<string[]> {
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   const started = Date.now();
-  const outDir = path.join(root, 'dist/app/images');
+  // The app's build passes its own output folder; run by hand, the usual one.
+  const outDir = process.argv[2] ? path.resolve(process.argv[2]) : path.join(root, 'dist/app/images');
   const written = await makeImages(outDir);
   const sizes = await Promise.all(written.map((f) => stat(f).then((s) => s.size)));
   const kb = Math.round(sizes.reduce((a, b) => a + b, 0) / 1024);
