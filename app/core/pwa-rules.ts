@@ -8,9 +8,8 @@ export const startOperations = ['home_pro.php', 'social.php', 'contact.php', 'ho
 
 /** Operation replies kept for reading without a connection, and how many of each (one per address). */
 export const keptOperations: Readonly<Record<string, number>> = {
-  // The last opened listings.
+  // The last opened listings (not an owner's own view, which needs their session).
   'property.php': 30,
-  'indproperty.php': 30,
   'gallery.php': 30,
   ...Object.fromEntries(startOperations.map((op) => [op, 1])),
 };

@@ -90,8 +90,9 @@ test('opened once online, the start screen and the opened listing with its photo
   await expect(page.locator('.start-tiles')).toBeVisible();
   await expectLoaded(page.locator('.start-logo'));
   await expect.poll(() => strip.count()).toBe(stripOnline);
-  // Everything the start screen asks was kept: no failure notice.
+  // Everything the start screen asks was kept: no failure notice, and the settings are the service's.
   await expect(page.locator('#failure-notice')).toBeHidden();
+  expect(await page.evaluate(async () => (await (await fetch('config.json', { cache: 'no-store' })).json()).tiles)).toMatch(/\/test-tiles\//);
   await page.screenshot({ path: test.info().outputPath('offline-start.png') });
 
   await page.goto(`/#property?id=${id}`);

@@ -17,6 +17,7 @@ describe('which operation replies are kept', () => {
     ['POST', `${origin}/api/login.php?username=a&password=b`, undefined],
     ['POST', `${origin}/api/freelist.php`, undefined],
     ['POST', `${origin}/api/city.php?state=1`, undefined],
+    ['POST', `${origin}/api/indproperty.php?id=12`, undefined],
     // Only POSTs are operations, and the console's routes never are.
     ['GET', `${origin}/api/property.php?id=12`, undefined],
     ['POST', `${origin}/console/api/property.php?id=12`, undefined],
