@@ -44,6 +44,8 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'off',
+    // The app's service worker would answer in place of the routes tests stub; offline.test.ts allows it.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'npx tsx service/main.ts',

@@ -1,4 +1,27 @@
-import { defineConfig } from 'vite';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The drawn pictures go into the build before the worker's precache list is made, so the
+// pictures under images/ are part of the app shell.
+function drawnPictures(): Plugin {
+  let images = '';
+  return {
+    name: 'casabrix:drawn-pictures',
+    apply: 'build',
+    configResolved(config) {
+      images = path.resolve(config.root, config.build.outDir, 'images');
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'pre',
+      handler() {
+        execFileSync(process.execPath, ['--import', 'tsx', 'scripts/make-images.ts', images], { stdio: 'inherit' });
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: 'app',
@@ -10,6 +33,24 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 2048,
   },
+  plugins: [
+    drawnPictures(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
+      // Registered by app/core/pwa.ts once the start screen is up; the manifest is app/public's.
+      injectRegister: false,
+      manifest: false,
+      scope: './',
+      injectManifest: {
+        globPatterns: ['index.html', 'assets/*.{js,css}', 'images/**/*.{png,jpg,gif,svg}', 'manifest.webmanifest'],
+        // The console is built beside the app; its files are never the app's.
+        globIgnores: ['console/**'],
+        maximumFileSizeToCacheInBytes: 1024 * 1024,
+      },
+    }),
+  ],
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },
   },

@@ -407,7 +407,7 @@ async function encode(out: Out): Promise<Buffer> {
 }
 
 export async function makeImages(outDir: string): Promise<string[]> {
-  const names = ['noimg', 'menu-hex', 'marker', 'favicon', 'app-icon', 'social-fb', 'social-twitter', 'social-gplus', 'folder', 'video'] as const;
+  const names = ['noimg', 'menu-hex', 'marker', 'favicon', 'app-icon', 'app-icon-maskable', 'social-fb', 'social-twitter', 'social-gplus', 'folder', 'video'] as const;
   const texts = await Promise.all(names.map((n) => readFile(path.join(srcDir, `${n}.svg`), 'utf8')));
   const src = Object.fromEntries(names.map((n, i) => [n, texts[i]!])) as Record<(typeof names)[number], string>;
   const files: Record<string, Out> = {
@@ -429,6 +429,8 @@ export async function makeImages(outDir: string): Promise<string[]> {
     'video.png': { kind: 'png', svg: src.video },
     'icon-192.png': { kind: 'png', svg: resized(src['app-icon'], 192, 192) },
     'icon-512.png': { kind: 'png', svg: src['app-icon'] },
+    'icon-maskable-512.png': { kind: 'png', svg: src['app-icon-maskable'] },
+    'icon-maskable-192.png': { kind: 'png', svg: resized(src['app-icon-maskable'], 192, 192) },
     'favicon.svg': { kind: 'svg', svg: src.favicon },
     'marker.svg': { kind: 'svg', svg: src.marker },
     'marker.png': { kind: 'png', svg: src.marker },
@@ -444,7 +446,8 @@ export async function makeImages(outDir: string): Promise<string[]> {
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   const started = Date.now();
-  const outDir = path.join(root, 'dist/app/images');
+  // The app's build passes its own output folder; run by hand, the usual one.
+  const outDir = process.argv[2] ? path.resolve(process.argv[2]) : path.join(root, 'dist/app/images');
   const written = await makeImages(outDir);
   const sizes = await Promise.all(written.map((f) => stat(f).then((s) => s.size)));
   const kb = Math.round(sizes.reduce((a, b) => a + b, 0) / 1024);

@@ -182,6 +182,8 @@ test('about-us: a hostile about text is shown formatted, with nothing of it run'
     // document: those refusals come from the sanitiser's own module and nothing else may.
     if (/Content Security Policy/.test(message.text()) && /\/assets\/rich-text-/.test(where)) return;
     if (/config\.json$/.test(where)) return;
+    // Playwright's own notice that it keeps the app's service worker out of this test.
+    if (/^Service Worker registration blocked by Playwright$/.test(message.text())) return;
     if (message.type() === 'error' || message.type() === 'warning') problems.push(`console: ${message.text()} (${where})`);
   });
   await page.addInitScript(() => {

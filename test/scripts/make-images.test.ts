@@ -27,6 +27,8 @@ const expected: [string, string, number, number, number][] = [
   ['video.png', 'png', 320, 180, 10 * KB],
   ['icon-192.png', 'png', 192, 192, 8 * KB],
   ['icon-512.png', 'png', 512, 512, 20 * KB],
+  ['icon-maskable-192.png', 'png', 192, 192, 8 * KB],
+  ['icon-maskable-512.png', 'png', 512, 512, 20 * KB],
   ['favicon.svg', 'svg', 64, 64, 2 * KB],
   ['marker.svg', 'svg', 25, 41, 2 * KB],
   ['marker.png', 'png', 25, 41, 3 * KB],
@@ -105,6 +107,26 @@ describe('makeImages', () => {
     ['1.png', { left: 12, top: 96, width: 110, height: 16 }, 200],
   ])('%s shows its lettering', async (name, box, min) => {
     expect(await whitePixels(path.join(dir, name), box)).toBeGreaterThan(min);
+  });
+
+  // A launcher may cut a maskable icon down to the circle of 40% of its size: the mark stays
+  // inside it, and the ground runs to every edge.
+  it.each(['icon-maskable-192.png', 'icon-maskable-512.png'])('%s keeps its mark inside the safe circle', async (name) => {
+    const { data, info } = await sharp(path.join(dir, name)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const size = info.width;
+    let outside = 0;
+    let marked = 0;
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const i = (y * size + x) * info.channels;
+        const ground = Math.abs(data[i]! - 0x1f) < 6 && Math.abs(data[i + 1]! - 0x2a) < 6 && Math.abs(data[i + 2]! - 0x44) < 6 && data[i + 3] === 255;
+        const r = Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2);
+        if (r > size * 0.4 && !ground) outside++;
+        if (r <= size * 0.4 && !ground) marked++;
+      }
+    }
+    expect(outside).toBe(0);
+    expect(marked).toBeGreaterThan(size * size * 0.1);
   });
 
   it('writes the same bytes on a second run', async () => {

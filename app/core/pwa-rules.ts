@@ -1,0 +1,81 @@
+// What the app's service worker keeps, as plain functions (the worker and its tests share them).
+
+import { readEnvelope } from './envelope.ts';
+import { operationAddress } from './wire-text.ts';
+
+/** What the start screen, the frame and `home` ask, each with an empty query: one kept reply each. */
+export const startOperations = ['home_pro.php', 'social.php', 'contact.php', 'home_property.php', 'cat.php', 'state.php', 'about.php'] as const;
+
+/** Operation replies kept for reading without a connection, and how many of each (one per address). */
+export const keptOperations: Readonly<Record<string, number>> = {
+  // The last opened listings (not an owner's own view, which needs their session).
+  'property.php': 30,
+  'gallery.php': 30,
+  ...Object.fromEntries(startOperations.map((op) => [op, 1])),
+};
+
+/** Cache names; the precache is Workbox's own. */
+export const cacheNames = {
+  settings: 'casabrix-settings',
+  pictures: 'casabrix-pictures',
+  maps: 'casabrix-maps',
+  replies: (op: string) => 'casabrix-replies-' + op,
+} as const;
+
+/** Navigations the app's page never answers: the console and the service's own addresses. */
+export const navigationDenylist: readonly RegExp[] = [/^\/console(\/|$)/, /^\/api\//, /^\/maps\//];
+
+/** The console's own pages and requests: never handled, never cached. */
+export function isConsole(url: URL, origin: string): boolean {
+  return url.origin === origin && /^\/console(\/|$)/.test(url.pathname);
+}
+
+/** An uploaded picture of this service (a photo or its card copy), under either spelling of the path. */
+export function isPicture(url: URL, origin: string): boolean {
+  return url.origin === origin && /^\/api\/\/?upload\/[^/]/.test(url.pathname);
+}
+
+/** A location map picture drawn by this service. */
+export function isMapPicture(url: URL, origin: string): boolean {
+  return url.origin === origin && url.pathname === '/maps/api/staticmap';
+}
+
+/**
+ * The kept operation an address names (its last path segment), or undefined. Only POSTs are
+ * operations; a console address never is.
+ */
+export function keptOperation(method: string, address: string, origin: string): string | undefined {
+  if (method !== 'POST') return undefined;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (isConsole(url, origin)) return undefined;
+  const op = decodeURIComponent(url.pathname.slice(url.pathname.lastIndexOf('/') + 1));
+  return Object.hasOwn(keptOperations, op) ? op : undefined;
+}
+
+/**
+ * The GET address a kept reply is stored under (the Cache API stores no POST): the operation's
+ * address with its query, so each listing has its own, without any fragment.
+ */
+export function replyKey(address: string): string {
+  const url = new URL(address);
+  url.hash = '';
+  return url.href;
+}
+
+/** Only a 2xx reply whose envelope says success replaces the kept one. */
+export function isKeepableReply(status: number, body: string): boolean {
+  return status >= 200 && status <= 299 && readEnvelope(body)?.ok === true;
+}
+
+/**
+ * The start operations' addresses under the service's base address: asked once by a newly
+ * installed worker, since the first start ran before there was a worker to keep its replies.
+ */
+export function startAddresses(apibaseurl: string): string[] {
+  return startOperations.map((op) => operationAddress(apibaseurl, op, {}));
+}

@@ -1,0 +1,13 @@
+// Installs the app's service worker once the start screen is up. Loaded on its own, after the
+// page's load, so it adds nothing to what the start screen waits for.
+
+/** Registers sw.js beside index.html for the app's addresses; a browser without workers goes on as before. */
+export async function startWorker(container: ServiceWorkerContainer | undefined = navigator.serviceWorker): Promise<ServiceWorkerRegistration | undefined> {
+  if (!container) return undefined;
+  try {
+    // The worker script is always asked of the network, so an update is seen on the next start.
+    return await container.register(new URL('sw.js', document.baseURI).href, { scope: './', updateViaCache: 'none' });
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,128 @@
+// The app's service worker: the app shell from the precache, pictures cache-first, and the
+// replies of a few operations kept for reading without a connection. A new version waits
+// until no page uses the old one, so a screen in use keeps the chunks it was built with.
+
+import { clientsClaim } from 'workbox-core';
+import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { cacheNames, isConsole, isKeepableReply, isMapPicture, isPicture, keptOperation, keptOperations, navigationDenylist, replyKey, startAddresses } from './core/pwa-rules.ts';
+import { mergeSettings } from './core/settings.ts';
+
+// The worker's own events (the project's type library is the page's).
+interface WorkerEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface WorkerFetchEvent extends WorkerEvent {
+  readonly request: Request;
+  respondWith(reply: Promise<Response> | Response): void;
+}
+interface WorkerScope {
+  readonly location: Location;
+  readonly registration: { readonly scope: string };
+  readonly __WB_MANIFEST: Array<PrecacheEntry | string>;
+  addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
+  addEventListener(type: 'install', listener: (event: WorkerEvent) => void): void;
+}
+declare const self: WorkerScope;
+
+const origin = self.location.origin;
+const month = 30 * 24 * 3600;
+
+// First, before Workbox's router: the console is none of this worker's business.
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  const from = event.request.referrer ? new URL(event.request.referrer) : undefined;
+  if (isConsole(url, origin) || (from && isConsole(from, origin))) event.stopImmediatePropagation();
+});
+
+// The first start ran before this worker answered: keep its settings and start replies now,
+// so the next start opens without a connection. A failure here does not stop the install.
+self.addEventListener('install', (event) => {
+  event.waitUntil(keepStart().catch(() => {}));
+});
+
+async function keepStart(): Promise<void> {
+  const address = new URL('config.json', self.registration.scope).href;
+  const response = await fetch(address, { cache: 'no-store' });
+  let file: unknown = null;
+  if (response.ok) {
+    await (await caches.open(cacheNames.settings)).put(address, response.clone());
+    file = await response.json().catch(() => null);
+  }
+  const { apibaseurl } = mergeSettings(origin, file);
+  await Promise.all(startAddresses(apibaseurl).map(async (operation) => {
+    const reply = await fetch(operation, { method: 'POST', body: new FormData() });
+    const op = keptOperation('POST', operation, origin);
+    if (op) await keep(reply, replyKey(operation), cacheNames.replies(op), keptOperations[op] ?? 1);
+  }));
+}
+
+// Where the browser can, the console's addresses skip this worker altogether.
+self.addEventListener('install', (event) => {
+  const routed = event as WorkerEvent & { addRoutes?: (rules: unknown) => Promise<void> };
+  const Pattern = (globalThis as { URLPattern?: new (input: { pathname: string }) => unknown }).URLPattern;
+  if (typeof routed.addRoutes === 'function' && Pattern) {
+    event.waitUntil(routed.addRoutes([{ condition: { urlPattern: new Pattern({ pathname: '/console/*' }) }, source: 'network' }]).catch(() => {}));
+  }
+});
+
+// The kept operations: the network first, always; its answer is the one used. A kept reply
+// answers only when there is no network answer at all.
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const op = keptOperation(request.method, request.url, origin);
+  if (op === undefined) return;
+  event.respondWith(answer(event, op));
+});
+
+async function answer(event: WorkerFetchEvent, op: string): Promise<Response> {
+  const key = replyKey(event.request.url);
+  const cacheName = cacheNames.replies(op);
+  let response: Response;
+  try {
+    response = await fetch(event.request);
+  } catch (failure) {
+    const kept = await caches.match(key, { cacheName });
+    if (kept) return kept;
+    throw failure;
+  }
+  event.waitUntil(keep(response.clone(), key, cacheName, keptOperations[op] ?? 1));
+  return response;
+}
+
+async function keep(response: Response, key: string, cacheName: string, maxEntries: number): Promise<void> {
+  const body = await response.text();
+  if (!isKeepableReply(response.status, body)) return;
+  const type = response.headers.get('Content-Type') ?? 'application/json; charset=utf-8';
+  const cache = await caches.open(cacheName);
+  await cache.put(new Request(key), new Response(body, { status: 200, headers: { 'Content-Type': type } }));
+  const expiration = new CacheExpiration(cacheName, { maxEntries, maxAgeSeconds: month });
+  await expiration.updateTimestamp(key);
+  await expiration.expireEntries();
+}
+
+// The app shell: index.html, the hashed chunks and the pictures under images/.
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [...navigationDenylist] }));
+
+// Settings: the network's when it answers, else the last one read.
+registerRoute(
+  ({ url }) => url.origin === origin && url.href === new URL('config.json', self.registration.scope).href,
+  new NetworkFirst({ cacheName: cacheNames.settings, plugins: [new ExpirationPlugin({ maxEntries: 2 })] }),
+);
+
+// Photos and their card copies, and the location maps: they never change under one address.
+registerRoute(
+  ({ url }) => isPicture(url, origin),
+  new CacheFirst({ cacheName: cacheNames.pictures, plugins: [new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: month, purgeOnQuotaError: true })] }),
+);
+registerRoute(
+  ({ url }) => isMapPicture(url, origin),
+  new CacheFirst({ cacheName: cacheNames.maps, plugins: [new ExpirationPlugin({ maxEntries: 40, maxAgeSeconds: month, purgeOnQuotaError: true })] }),
+);
+
+// First start: nothing older to wait for, so this worker serves the page that installed it.
+clientsClaim();

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { isConsole, isKeepableReply, isMapPicture, isPicture, keptOperation, navigationDenylist, replyKey, startAddresses } from '../../../app/core/pwa-rules.ts';
+
+const origin = 'https://casabrix.test';
+const url = (path: string) => new URL(path, origin);
+
+describe('which operation replies are kept', () => {
+  it.each([
+    ['POST', `${origin}/api/property.php?id=12`, 'property.php'],
+    ['POST', `${origin}/api/gallery.php?pid=12`, 'gallery.php'],
+    ['POST', `${origin}/api/home_pro.php`, 'home_pro.php'],
+    ['POST', `${origin}/api/contact.php`, 'contact.php'],
+    // The service may live elsewhere (apibaseurl).
+    ['POST', 'https://api.agency.example/v2/property.php?id=3', 'property.php'],
+    // Not kept: searches, accounts, forms, anything the visitor sends.
+    ['POST', `${origin}/api/search.php?type=buy`, undefined],
+    ['POST', `${origin}/api/login.php?username=a&password=b`, undefined],
+    ['POST', `${origin}/api/freelist.php`, undefined],
+    ['POST', `${origin}/api/city.php?state=1`, undefined],
+    ['POST', `${origin}/api/indproperty.php?id=12`, undefined],
+    // Only POSTs are operations, and the console's routes never are.
+    ['GET', `${origin}/api/property.php?id=12`, undefined],
+    ['POST', `${origin}/console/api/property.php?id=12`, undefined],
+    // Inherited names are no operation.
+    ['POST', `${origin}/api/constructor`, undefined],
+    ['POST', `${origin}/api/__proto__`, undefined],
+    ['POST', 'not an address', undefined],
+  ])('%s %s → %s', (method, address, op) => {
+    expect(keptOperation(method, address, origin)).toBe(op);
+  });
+});
+
+describe('what a new worker asks for the next start', () => {
+  it('is each start operation under the service address, each one kept', () => {
+    const addresses = startAddresses('https://api.agency.example/v2/');
+    expect(addresses).toContain('https://api.agency.example/v2/home_pro.php');
+    expect(addresses).toContain('https://api.agency.example/v2/contact.php');
+    for (const address of addresses) expect(keptOperation('POST', address, origin), address).toBeDefined();
+  });
+});
+
+describe('the key a reply is kept under', () => {
+  it('is the address with its query, so each listing has its own', () => {
+    const one = replyKey(`${origin}/api/property.php?id=1`);
+    expect(one).toBe(`${origin}/api/property.php?id=1`);
+    expect(replyKey(`${origin}/api/property.php?id=2`)).not.toBe(one);
+    expect(replyKey(`${origin}/api/gallery.php?pid=1`)).not.toBe(one);
+  });
+
+  it('drops a fragment, which no request sends', () => {
+    expect(replyKey(`${origin}/api/property.php?id=1#x`)).toBe(`${origin}/api/property.php?id=1`);
+  });
+});
+
+describe('which replies replace a kept one', () => {
+  const reply = (success: unknown) => JSON.stringify({ data: { success, responsemsg: '', user: [] } });
+  it.each([
+    [200, reply(1), true],
+    [200, reply('1'), true],
+    [204, reply(1), true],
+    [200, reply(0), false],
+    [200, reply(null), false],
+    [200, '{"data":null}', false],
+    [200, '<html>proxy error</html>', false],
+    [500, reply(1), false],
+    [304, reply(1), false],
+    [404, reply(1), false],
+  ])('status %i, body %s → %s', (status, body, keep) => {
+    expect(isKeepableReply(status, body)).toBe(keep);
+  });
+});
+
+describe('addresses the worker treats apart', () => {
+  it.each([
+    ['/api/upload/demo-1-front.jpg', true],
+    ['/api//upload/demo-1-front.jpg', true],
+    ['/api/upload/card/demo-1-front.jpg', true],
+    ['/api/upload/', false],
+    ['/api/property.php', false],
+    ['/images/noimg.jpg', false],
+  ])('%s is an uploaded picture: %s', (path, expected) => {
+    expect(isPicture(url(path), origin)).toBe(expected);
+  });
+
+  it('keeps only this service\'s pictures and maps (another host is left to the page)', () => {
+    expect(isPicture(new URL('https://pics.example/api/upload/a.jpg'), origin)).toBe(false);
+    expect(isMapPicture(url('/maps/api/staticmap?center=1,2'), origin)).toBe(true);
+    expect(isMapPicture(new URL('https://maps.googleapis.com/maps/api/staticmap?center=1,2'), origin)).toBe(false);
+  });
+
+  it.each([
+    ['/console/', true, true],
+    ['/console', true, true],
+    ['/console/api/listings', true, true],
+    ['/consoles', false, false],
+    ['/api/property.php', false, true],
+    ['/maps/api/staticmap', false, true],
+    ['/', false, false],
+    ['/index.html', false, false],
+  ])('%s: console %s, never answered with the app page %s', (path, consolePath, denied) => {
+    expect(isConsole(url(path), origin)).toBe(consolePath);
+    expect(navigationDenylist.some((pattern) => pattern.test(path))).toBe(denied);
+  });
+});
