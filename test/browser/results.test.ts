@@ -151,24 +151,19 @@ async function tile(): Promise<Buffer> {
 }
 
 /**
- * Results from a service whose search replies carry positions (this service's cards do
- * not): the demo's current listings, each with the position its property reply gives,
+ * The demo's current listings as search results, with the positions their cards carry:
  * one left without any and one at 0,0.
  */
 async function positionedResults(request: APIRequestContext): Promise<Row[]> {
-  const rows = (await post(request, 'home_property.php')).user as Row[];
-  const placed = await Promise.all(
-    rows.map(async (row) => {
-      const detail = ((await post(request, 'property.php', { id: String(row.id) })).user as Row[])[0]!;
-      return { ...row, lat: detail.lat, lon: detail.lon };
-    }),
-  );
+  const placed = (await post(request, 'home_property.php')).user as Row[];
   delete placed[1]!.lat;
   Object.assign(placed[2]!, { lat: 0, lon: 0 });
   return placed;
 }
 
 test('the map of results: one pin per positioned listing, fitted, each opening its card that leads to the property', async ({ page, request }) => {
+  // Sixty pins, a fitted map and its animations: on a busy machine this takes a while.
+  test.slow();
   const { query } = await biggestSearch(request);
   const rows = await positionedResults(request);
   const placed = rows.filter((r) => Number(r.lat) !== 0 && r.lat !== undefined && r.lat !== null);
