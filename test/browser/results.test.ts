@@ -239,6 +239,20 @@ test('the map of results: one pin per positioned listing, fitted, each opening i
   await expect(card.locator('img')).toHaveAttribute('src', String(target.image || 'images/noimg.jpg'));
   await page.screenshot({ path: `${shots}/results-map-card.png` });
   await expectAccessible(page);
+  // The map's layers stay under the frame: the right panel opens over the card, and closes.
+  await page.getByRole('button', { name: 'User panel' }).tap();
+  const saved = page.locator('#frame-right-panel').getByRole('link', { name: 'Saved', exact: true });
+  await expect(saved).toBeVisible();
+  // Once it has slid in, the link is what a finger on it touches.
+  await expect
+    .poll(() =>
+      saved.evaluate((link) => {
+        const box = link.getBoundingClientRect();
+        return link.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      }),
+    )
+    .toBe(true);
+  await page.getByRole('button', { name: 'User panel' }).tap();
   await card.getByRole('link', { name: 'Read More' }).click();
   await expect(page).toHaveURL((url) => url.hash === `#property?id=${target.id}`);
   await expect(page.locator('.leaflet-container')).toHaveCount(0);
