@@ -230,7 +230,20 @@ test('the map of results: one pin per positioned listing, fitted, each opening i
   await expect(page.locator('.leaflet-container')).toHaveCount(1);
 
   // A pin opens its card: picture, title, price, and Read More to the property.
-  const target = placed.find((r) => typeof r.price === 'number' && (r.price as number) > 0)!;
+  // Listings other tests post meanwhile may stand on the same spot: take a pin nothing covers.
+  let target: Row | undefined;
+  for (const row of placed.filter((r) => typeof r.price === 'number' && (r.price as number) > 0)) {
+    const candidate = map.locator(`.result-pin[title="${row.title.replace(/"/g, '\\"')}"]`).first();
+    const uncovered = await candidate.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('.result-pin') === element;
+    });
+    if (uncovered) {
+      target = row;
+      break;
+    }
+  }
+  if (!target) throw new Error('every priced pin is covered by another');
   const pin = map.locator(`.result-pin[title="${target.title.replace(/"/g, '\\"')}"]`).first();
   await pin.tap();
   const card = map.locator('.map-card');
