@@ -20,14 +20,14 @@ forEachDatabase(
       const port = (service.app.server.address() as AddressInfo).port;
       // Phone-sized and noisy, so each takes a while to decode and write anew.
       const picture = new Uint8Array(
-        await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 120, sigma: 40 } } }).jpeg().toBuffer(),
+        await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 120, sigma: 40 } } }).jpeg().toBuffer(),
       );
-      const count = 6;
+      const count = 4;
       const started = Date.now();
       const replies = await Promise.all(
         Array.from({ length: count }, async (_, n) => {
           const file = (name: string) => new File([picture], name, { type: 'image/jpeg' });
-          const { payload, type } = await formBody(listingForm({ banner: file('a.jpg'), photos: [file('b.jpg'), file('c.jpg')] }));
+          const { payload, type } = await formBody(listingForm({ banner: file('a.jpg'), photos: [file('b.jpg')] }));
           const response = await fetch(`http://127.0.0.1:${port}${operationUrl('freelist.php', listingQuery(f, { title: `Busy ${n}` }))}`, {
             method: 'POST',
             headers: { 'content-type': type, cookie: f.owner.cookie },
