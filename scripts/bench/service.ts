@@ -629,5 +629,34 @@ export async function runServiceBench(options: BenchOptions & { workers: number 
     `Mixed run: every operation together (searches, "property.php" on random visible ids, "home_property.php", "citywise_property.php", "contact.php") from our own load generator (scripts/bench/loader.ts: keep-alive sockets in ${loaderChildren} child processes timing each request), so each operation has its own p99; the bare server answers the same mix of sizes.`,
     `Pressure: ${connections} clients log in with the right password back to back (each its own account and its own address: TRUST_PROXY=true and X-Forwarded-For per client, so the per-address throttle never trips), beside the mixed run on ${connections} more connections, while 3 more fetch a picture, GET / and a hashed asset.`,
   );
+  const missed = (text: string) => rows.some((row) => row.verdict === 'miss' && row.figure.includes(text));
+  if (missed('search.php') && !missed('mixed run, search')) {
+    notes.push(
+      'Where search misses: one process is busy building and serialising up to 200 records (35–50 KB) per reply. With 20 connections p50 is about 20 ÷ throughput, so p50 ≤ 5 ms needs ≥ 4,000 searches/s: ' +
+        'several processes (`WORKERS=4`, here `--workers 4`), a precompiled serialiser for the record list, or smaller pages of results.',
+    );
+  } else if (missed('search.php')) {
+    notes.push('Where search misses: one process builds and serialises up to 200 records per reply; several processes (`WORKERS=4`, here `--workers 4`) or a precompiled serialiser for the record list would reach the targets.');
+  }
+  if (missed('contact.php') || missed('mixed run')) {
+    notes.push(
+      'Where "contact.php" or the mixed run misses: the reply is small, so the time is per-request framework work (security headers — @fastify/helmet builds its middleware anew for every request, about 5% of the CPU in a profile —, cookies, compression, the unread body) and, on SQLite, a round trip to a reader thread. ' +
+        'Half a bare server needs several processes (`WORKERS`) or the lookups kept in memory and refreshed when the console changes them.',
+    );
+  }
+  if (missed('RSS')) {
+    notes.push(
+      'Where memory misses: the service idles at about 245 MB before any load (its modules, tsx\'s loader thread, two hashing threads, each thread its own V8 heap), and grows by the SQLite reader threads under load and by sharp\'s decoding buffers under uploads. ' +
+        'Running compiled JavaScript without tsx, fewer reader threads, and fewer libvips threads per picture (`sharp.concurrency`) would bring it toward 250 MB.',
+    );
+  }
+  if (missed('pressure: picture') || missed('pressure: app')) {
+    notes.push('Where pictures and app pages miss under pressure: they wait behind the mixed load on the same event loop (and, for pictures, file reads share libuv\'s pool with the hashing); several processes would take the queue away.');
+  }
+  if (rows.some((row) => row.figure.includes('logins') && /[1-9]\d* of \d+ not logged in/.test(row.measured))) {
+    notes.push(
+      'Logins: two hashing threads with 16 waiting serve about 10–15 logins a second; 20 clients logging in back to back keep the queue full, so the rest are told "The service is busy" at once (by design; a refused try does not count against the throttle).',
+    );
+  }
   return { title: 'Service', rows, notes };
 }
