@@ -45,10 +45,11 @@ export function shown(figure: string, measured: string, reproduce: string): Row 
   return { figure, measured, target: '', verdict: 'info', reproduce };
 }
 
+/** The commit measured; the report a previous run left does not make it "with local changes". */
 function gitCommit(): string {
   try {
     const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
-    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no', '--', '.', ':!bench/REPORT.md'], { encoding: 'utf8' }).trim();
     return dirty ? `${commit} (with local changes)` : commit;
   } catch {
     return 'unknown';
