@@ -81,7 +81,12 @@ function makeCall(
     clearCookie: (name, options) => void reply.clearCookie(name, options),
     form() {
       if (!catalogue[op].form) return Promise.resolve({ fields: new Map(), files: [] });
-      form ??= readForm(request, config.uploadDir, temporary);
+      form ??= readForm(request, config.uploadDir, temporary).then((read) => {
+        // Received whole: the idle limit is for a client that stops sending, not for the
+        // pictures' turn in the decoder while many listings arrive at once.
+        request.raw.socket?.setTimeout?.(0);
+        return read;
+      });
       return form;
     },
     get formRead() {

@@ -20,6 +20,9 @@ export interface AcceptedPicture {
  */
 const inTurn = limiter(2);
 
+// Every upload is a file seen once: libvips' cache of decoded pictures only holds memory.
+sharp.cache(false);
+
 /** Re-encodes the picture at `source`. Throws when it cannot be decoded. */
 export function reencodePicture(source: string, type: PictureExtension): Promise<Buffer> {
   return inTurn(() => encode(source, type));

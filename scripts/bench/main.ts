@@ -1,0 +1,64 @@
+// `npm run bench`: the benchmark (not a test). Builds dist/ when missing, runs the parts
+// asked for, prints each figure beside its target and writes bench/REPORT.md.
+//
+//   npm run bench [-- --service | --app] [--db sqlite|postgres|both] [--quick] [--workers N]
+//
+// --quick: small data and 2 s per run, a smoke run for development.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runAppBench, type BenchOptions } from './app.ts';
+import { printSection, renderReport, type Section } from './report.ts';
+import { runServiceBench } from './service.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 && args[at + 1] ? args[at + 1]! : fallback;
+};
+const which = option('db', 'both');
+if (!['sqlite', 'postgres', 'both'].includes(which)) {
+  console.error('--db takes sqlite, postgres or both');
+  process.exit(2);
+}
+const quick = args.includes('--quick');
+const onlyService = args.includes('--service');
+const onlyApp = args.includes('--app');
+const options: BenchOptions = {
+  quick,
+  databases: which === 'both' ? ['sqlite', 'postgres'] : [which as 'sqlite' | 'postgres'],
+  duration: Number(option('duration', quick ? '2' : '8')),
+  root,
+};
+const workers = Number(option('workers', '1'));
+
+if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) {
+  console.error('[bench] dist/ is missing: npm run build');
+  const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+const startedAt = new Date();
+const loadBefore = os.loadavg();
+const started = performance.now();
+const sections: Section[] = [];
+if (!onlyApp) sections.push(await runServiceBench({ ...options, workers }));
+if (!onlyService) {
+  const app = await runAppBench(options);
+  sections.push(app ?? { title: 'App', rows: [], notes: ['Not part of this run yet.'] });
+}
+for (const section of sections) printSection(section);
+
+const report = renderReport(
+  { startedAt, command: ['npm run bench', ...(args.length ? ['--', ...args] : [])].join(' '), loadBefore, loadAfter: os.loadavg(), seconds: (performance.now() - started) / 1000 },
+  sections,
+);
+const file = path.join(root, 'bench', 'REPORT.md');
+fs.mkdirSync(path.dirname(file), { recursive: true });
+fs.writeFileSync(file, report);
+console.log(`\nwritten: ${path.relative(process.cwd(), file)}`);
+// Hash threads and pools of the bench itself must not keep it alive.
+process.exit(0);

@@ -1,0 +1,662 @@
+// The service half of `npm run bench`: 100,000 listings on SQLite and on PostgreSQL, the real
+// service in a child process (so its memory is its own), load from other child processes,
+// and a bare node:http server answering bodies of the same sizes as the yardstick.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import sharp from 'sharp';
+import { hashPassword } from '../../service/accounts/passwords.ts';
+import { openDatabase, type DatabaseKind } from '../../service/db/database.ts';
+import { migrateToLatest } from '../../service/db/migrate.ts';
+import { newPictureName } from '../../service/storage/names.ts';
+import { operations, type OperationName } from '../../wire/operations.ts';
+import { freePort, startPostgres, type RunningPostgres } from '../../test/support/postgres.ts';
+import type { BenchOptions } from './app.ts';
+import type { CannonPlan, CannonRequest, CannonSummary } from './cannon.ts';
+import { busyCity, fillPostgres, fillSqlite, hiddenEvery, makeListings, type BenchUser } from './data.ts';
+import type { LabelTimings, LoadGroup, LoadPlan, LoadResult, PlannedRequest } from './loader.ts';
+import { judged, shown, type Row, type Section } from './report.ts';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const connections = 20;
+const password = 'bench-password-2026';
+const userCount = 50;
+/** Children the timed loads are spread over, so the load generator is not the bottleneck. */
+const loaderChildren = 4;
+
+interface Settings extends BenchOptions {
+  listings: number;
+  workers: number;
+  pressureSeconds: number;
+}
+
+// ---------------------------------------------------------------- requests
+
+const emptyForm = { 'content-type': 'multipart/form-data; boundary=x' };
+const emptyBody = '--x--\r\n';
+
+function operationPath(op: OperationName, query: Record<string, string> = {}): string {
+  const keys: readonly string[] = operations[op].keys;
+  if (keys.length === 0) return `/api/${op}`;
+  return `/api/${op}?` + keys.map((key) => `${key}=${encodeURIComponent(query[key] ?? '')}`).join('&');
+}
+
+function call(label: string, op: OperationName, query: Record<string, string> = {}): PlannedRequest {
+  return { label, method: 'POST', path: operationPath(op, query), headers: emptyForm, body: emptyBody };
+}
+
+const widest = { min: '0', max: '100000000' };
+const searches: PlannedRequest[] = [
+  call('search.php', 'search.php', { state: '1', city: '', type: '21', cat: '1', subcat: '1', ...widest }),
+  call('search.php', 'search.php', { state: '1', city: String(busyCity), type: '21', cat: '1', subcat: '1', ...widest }),
+  call('search.php', 'search.php', { state: '1', city: String(busyCity), type: '20', cat: '1', subcat: '1', min: '10000', max: '30000' }),
+  call('search.php', 'search.php', { state: '2', city: '12', type: '365', cat: '1', subcat: '2', min: '2000000', max: '5000000' }),
+  call('search.php', 'search.php', { state: '1', city: '3', type: '21', cat: '2', subcat: '3', ...widest }),
+];
+const widestSearch = searches[0]!;
+
+interface Operation {
+  name: string;
+  requests: PlannedRequest[];
+  /** The figure this operation's throughput must reach, as a share of the bare server. */
+  shareOfBare?: number;
+  latencyTargets?: { p50: number; p99: number };
+}
+
+const singleOperations: Operation[] = [
+  { name: 'search.php, widest price range', requests: [widestSearch], shareOfBare: 0.25, latencyTargets: { p50: 5, p99: 20 } },
+  { name: 'search.php, mix of 5 filters', requests: searches, shareOfBare: 0.25, latencyTargets: { p50: 5, p99: 20 } },
+  { name: 'property.php, random ids', requests: [call('property.php', 'property.php', { id: '{id}' })] },
+  { name: 'home_property.php', requests: [call('home_property.php', 'home_property.php')] },
+  { name: 'citywise_property.php', requests: [call('citywise_property.php', 'citywise_property.php', { city: String(busyCity) }), call('citywise_property.php', 'citywise_property.php', { city: '7' })] },
+  { name: 'contact.php', requests: [call('contact.php', 'contact.php')], shareOfBare: 0.5 },
+];
+const mixed: PlannedRequest[] = [
+  ...searches,
+  call('property.php', 'property.php', { id: '{id}' }),
+  call('home_property.php', 'home_property.php'),
+  call('property.php', 'property.php', { id: '{id}' }),
+  call('citywise_property.php', 'citywise_property.php', { city: String(busyCity) }),
+  call('contact.php', 'contact.php'),
+  call('property.php', 'property.php', { id: '{id}' }),
+];
+
+// ---------------------------------------------------------------- child processes
+
+function runChild<T>(script: string, plan: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0 || !out.trim()) return reject(new Error(`${script} exited ${code}: ${err}`));
+      resolve(JSON.parse(out) as T);
+    });
+  });
+}
+
+function cannon(port: number, requests: CannonRequest[], seconds: number, maxId: number): Promise<CannonSummary> {
+  const plan: CannonPlan = { port, connections, seconds, requests, maxId, skipEvery: hiddenEvery };
+  return runChild<CannonSummary>('cannon.ts', plan);
+}
+
+/** Groups split over several loader children; timings merged by label. */
+async function timedLoad(port: number, seconds: number, groups: { connections: number; requests: PlannedRequest[]; children: number }[], maxId: number): Promise<LoadResult> {
+  const plans: LoadPlan[] = [];
+  let first = 0;
+  for (const group of groups) {
+    const per = Math.ceil(group.connections / group.children);
+    for (let start = 0; start < group.connections; start += per) {
+      const part: LoadGroup = { connections: Math.min(per, group.connections - start), firstConnection: first + start, requests: group.requests };
+      plans.push({ port, seconds, groups: [part], maxId, skipEvery: hiddenEvery });
+    }
+    first += group.connections;
+  }
+  const parts = await Promise.all(plans.map((plan) => runChild<LoadResult>('loader.ts', plan)));
+  const merged: LoadResult = {};
+  for (const part of parts) {
+    for (const [label, t] of Object.entries(part)) {
+      const into = (merged[label] ??= { ms: [], errors: 0, non2xx: 0, wrong: 0 });
+      for (const ms of t.ms) into.ms.push(ms);
+      into.errors += t.errors;
+      into.non2xx += t.non2xx;
+      into.wrong += t.wrong;
+    }
+  }
+  return merged;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+interface Figures { rps: number; p50: number; p99: number; failures: number; detail: string }
+
+function figuresOf(t: LabelTimings, seconds: number): Figures {
+  const sorted = [...t.ms].sort((a, b) => a - b);
+  const failures = t.errors + t.non2xx + t.wrong;
+  const parts = [t.errors && `${t.errors} errors`, t.non2xx && `${t.non2xx} non-2xx`, t.wrong && `${t.wrong} wrong answers`].filter(Boolean);
+  return { rps: t.ms.length / seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99), failures, detail: parts.join(', ') || 'no errors' };
+}
+
+// ---------------------------------------------------------------- the service child
+
+interface Running {
+  port: number;
+  pid: number;
+  /** From spawn to the first answer, in ms. */
+  firstAnswerMs: number;
+  stages: [string, number][] | undefined;
+  stop(): Promise<void>;
+}
+
+async function startChild(script: string, env: Record<string, string>, root: string): Promise<Running> {
+  const port = await freePort();
+  const started = performance.now();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: process.env.BENCH_SERVICE_LOG || 'silent' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk;
+    if (process.env.BENCH_SERVICE_LOG) process.stderr.write(chunk);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${script} exited ${child.exitCode}`);
+    const answered = await fetch(`http://127.0.0.1:${port}/api/contact.php`, { method: 'POST', headers: emptyForm, body: emptyBody })
+      .then((response) => response.ok)
+      .catch(() => false);
+    if (answered) break;
+    if (Date.now() > deadline) throw new Error(`${script} did not answer within 3 minutes`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const firstAnswerMs = performance.now() - started;
+  const line = out.split('\n').find((text) => text.startsWith('[['));
+  return {
+    port,
+    pid: child.pid!,
+    firstAnswerMs,
+    stages: line ? (JSON.parse(line) as [string, number][]) : undefined,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Resident memory of a process and its children (a cluster's workers), sampled. */
+class MemorySampler {
+  private peakKb = 0;
+  private readonly timer: NodeJS.Timeout;
+  constructor(private readonly pid: number) {
+    this.timer = setInterval(() => this.sample(), 50);
+  }
+  private rssKb(pid: number): number {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      // A cluster's workers count; tsx's esbuild helper is not the service.
+      const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+      const workers = children.filter((child) => fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'node');
+      return own + workers.reduce((sum, child) => sum + this.rssKb(Number(child)), 0);
+    } catch {
+      return 0;
+    }
+  }
+  sample(): number {
+    const kb = this.rssKb(this.pid);
+    this.peakKb = Math.max(this.peakKb, kb);
+    return kb;
+  }
+  /** Peak since the last reset, in MB. */
+  takePeakMb(): number {
+    this.sample();
+    const mb = this.peakKb / 1024;
+    this.peakKb = 0;
+    return mb;
+  }
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+// ---------------------------------------------------------------- databases
+
+interface Database {
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function newDatabase(kind: DatabaseKind, work: string, name: string, pgServer: () => Promise<string>): Promise<Database> {
+  if (kind === 'sqlite') return { url: 'sqlite:' + path.join(work, `${name}.db`), drop: async () => {} };
+  const serverUrl = await pgServer();
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  const database = `casabrix_bench_${name}`;
+  await admin.query(`DROP DATABASE IF EXISTS ${database}`);
+  await admin.query(`CREATE DATABASE ${database}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = '/' + database;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: serverUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- shared inputs
+
+interface Inputs {
+  users: BenchUser[];
+  /** One stored picture all generated listings show, and the picture requests fetch. */
+  photo: { name: string; bytes: Buffer };
+  /** Three phone-sized photos for each submission. */
+  submissionPictures: Buffer[];
+}
+
+async function makeInputs(): Promise<Inputs> {
+  const hashes: string[] = [];
+  // The hash pool queues at most 16: a few at a time.
+  for (let n = 0; n < userCount; n += 8) hashes.push(...(await Promise.all(Array.from({ length: Math.min(8, userCount - n) }, () => hashPassword(password)))));
+  const users = hashes.map((hash, n) => ({ id: n + 1, email: `bench${n}@casabrix.test`, hash }));
+  const noisy = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#7a8', noise: { type: 'gaussian', mean: 120, sigma: 40 } } }).jpeg({ quality: 80 }).toBuffer();
+  const photo = { name: newPictureName('jpg'), bytes: await noisy(800, 600) };
+  const submissionPictures = await Promise.all([noisy(1280, 960), noisy(1280, 960), noisy(960, 1280)]);
+  return { users, photo, submissionPictures };
+}
+
+// ---------------------------------------------------------------- one database
+
+interface Bare {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A bare node:http server: `/<n>` answers n bytes, as the service answers JSON. */
+async function startBare(): Promise<Bare> {
+  const bodies = new Map<number, Buffer>();
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      const size = Number(/^\/(\d+)/.exec(request.url ?? '')?.[1] ?? 2);
+      let body = bodies.get(size);
+      if (!body) bodies.set(size, (body = Buffer.alloc(size, 'x')));
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+async function replySize(port: number, request: PlannedRequest, maxId: number): Promise<number> {
+  const url = `http://127.0.0.1:${port}${request.path.replace('{id}', String(Math.floor(maxId / 2) + 1))}`;
+  const response = await fetch(url, { method: request.method, headers: { ...request.headers, 'accept-encoding': 'identity' }, body: request.method === 'POST' ? request.body ?? '' : undefined });
+  return (await response.arrayBuffer()).byteLength;
+}
+
+async function benchDatabase(kind: DatabaseKind, s: Settings, inputs: Inputs, pgServer: () => Promise<string>, notes: string[]): Promise<Row[]> {
+  const rows: Row[] = [];
+  const reproduce = `npm run bench -- --service --db ${kind}${s.quick ? ' --quick' : ''}`;
+  const tag = (text: string) => `${kind}: ${text}`;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-bench-'));
+  const databases: Database[] = [];
+  try {
+    // -------- data
+    const built = performance.now();
+    const database = await newDatabase(kind, work, `scale_${process.pid}`, pgServer);
+    databases.push(database);
+    const { db } = openDatabase(database.url);
+    await migrateToLatest(db, kind);
+    await db.destroy();
+    const columns = makeListings(s.listings);
+    if (kind === 'sqlite') fillSqlite(database.url.replace(/^sqlite:/, ''), columns, inputs.users, inputs.photo.name);
+    else await fillPostgres(database.url, columns, inputs.users, inputs.photo.name);
+    const uploadDir = path.join(work, 'uploads');
+    fs.mkdirSync(uploadDir, { recursive: true });
+    fs.writeFileSync(path.join(uploadDir, inputs.photo.name), inputs.photo.bytes);
+    console.error(`[bench ${kind}] ${s.listings} listings and ${inputs.users.length} users built in ${((performance.now() - built) / 1000).toFixed(1)} s`);
+
+    const env = {
+      DATABASE_URL: database.url,
+      UPLOAD_DIR: uploadDir,
+      APP_DIR: path.join(s.root, 'dist', 'app'),
+      CONSOLE_DIR: path.join(s.root, 'dist', 'console'),
+      MAP_CACHE_DIR: path.join(work, 'map-cache'),
+      PUBLIC_URL: 'http://casabrix.test',
+      DEMO: '0',
+      // Each logging-in client is its own address (X-Forwarded-For from loopback).
+      TRUST_PROXY: 'true',
+      WORKERS: String(s.workers),
+    };
+
+    // -------- start-up on the full database
+    const existing = await startChild(path.join(here, 'startup.ts'), env, s.root);
+    await existing.stop();
+    rows.push(shown(tag(`start-up, existing database (${s.listings.toLocaleString('en')} listings): spawn to first answer`), `${existing.firstAnswerMs.toFixed(0)} ms`, reproduce));
+    notes.push(`${kind}, start on the existing database: ${stagesText(existing.stages)}.`);
+
+    // -------- load on the service
+    const service = await startChild(path.join(s.root, 'service', 'main.ts'), env, s.root);
+    const memory = new MemorySampler(service.pid);
+    const bare = await startBare();
+    try {
+      const bareBySize = new Map<number, CannonSummary>();
+      const bareFor = async (size: number) => {
+        // Sizes within about 15% share one bare run.
+        const bucket = Math.round(Math.log(Math.max(size, 1)) / Math.log(1.15));
+        let found = bareBySize.get(bucket);
+        if (!found) bareBySize.set(bucket, (found = await cannon(bare.port, [{ method: 'POST', path: `/${size}`, headers: emptyForm, body: emptyBody }], s.duration, s.listings)));
+        return found;
+      };
+      const sizes = new Map<string, number>();
+      for (const request of [...mixed, ...singleOperations.flatMap((op) => op.requests)]) {
+        if (!sizes.has(request.path)) sizes.set(request.path, await replySize(service.port, request, s.listings));
+      }
+
+      for (const op of singleOperations) {
+        const size = Math.round(op.requests.reduce((sum, r) => sum + sizes.get(r.path)!, 0) / op.requests.length);
+        console.error(`[bench ${kind}] ${op.name}`);
+        const yardstick = await bareFor(size);
+        const f = await cannon(service.port, op.requests, s.duration, s.listings);
+        const ratio = f.rps / yardstick.rps;
+        const failures = f.errors + f.non2xx;
+        const name = `${op.name} (${connections} conn., reply ${(size / 1024).toFixed(1)} KB)`;
+        const cannonCommand = reproduce;
+        rows.push(shown(tag(`${name}: requests/s (bare server ${yardstick.rps.toFixed(0)}/s)`), `${f.rps.toFixed(0)}/s${failures ? `, ${f.errors} errors, ${f.non2xx} non-2xx` : ', no errors'}`, cannonCommand));
+        if (op.shareOfBare !== undefined) rows.push(judged(tag(`${name}: throughput ÷ bare server`), ratio, '×', op.shareOfBare, cannonCommand, true, 3));
+        else rows.push(shown(tag(`${name}: throughput ÷ bare server`), `${ratio.toFixed(3)}×`, cannonCommand));
+        if (op.latencyTargets) {
+          rows.push(judged(tag(`${name}: p50`), f.p50, ' ms', op.latencyTargets.p50, cannonCommand));
+          rows.push(judged(tag(`${name}: p99`), f.p99, ' ms', op.latencyTargets.p99, cannonCommand));
+        } else {
+          rows.push(shown(tag(`${name}: p50 / p99`), `${f.p50} / ${f.p99} ms`, cannonCommand));
+        }
+        if (failures) rows.push({ figure: tag(`${name}: errors`), measured: String(failures), target: '0', verdict: 'miss', reproduce: cannonCommand });
+      }
+
+      // -------- mixed run, timed per request
+      console.error(`[bench ${kind}] mixed run`);
+      const bareMixed = mixed.map((r) => ({ ...r, path: `/${sizes.get(r.path)}` }));
+      const bareMix = await timedLoad(bare.port, s.duration, [{ connections, requests: bareMixed, children: loaderChildren }], s.listings);
+      const mix = await timedLoad(service.port, s.duration, [{ connections, requests: mixed, children: loaderChildren }], s.listings);
+      const total = (result: LoadResult) => Object.values(result).reduce((sum, t) => sum + t.ms.length, 0) / s.duration;
+      rows.push(
+        shown(
+          tag(`mixed run (${connections} conn., own load generator): requests/s ÷ bare server on the same mix`),
+          `${total(mix).toFixed(0)}/s ÷ ${total(bareMix).toFixed(0)}/s = ${(total(mix) / total(bareMix)).toFixed(3)}×`,
+          reproduce,
+        ),
+      );
+      for (const [label, t] of Object.entries(mix).sort(([a], [b]) => a.localeCompare(b))) {
+        const f = figuresOf(t, s.duration);
+        const bareF = figuresOf(bareMix[label] ?? { ms: [], errors: 0, non2xx: 0, wrong: 0 }, s.duration);
+        rows.push(judged(tag(`mixed run, ${label}: p99 (p50 ${f.p50.toFixed(1)} ms, ${f.rps.toFixed(0)}/s, ${f.detail}; bare p99 ${bareF.p99.toFixed(1)} ms)`), f.p99, ' ms', 20, reproduce));
+        if (f.failures) rows.push({ figure: tag(`mixed run, ${label}: errors`), measured: String(f.failures), target: '0', verdict: 'miss', reproduce });
+      }
+      const loadPeak = memory.takePeakMb();
+
+      // -------- under pressure: logins beside the mixed run, pictures and app pages meanwhile
+      console.error(`[bench ${kind}] logins beside the mixed run`);
+      const asset = firstAsset(s.root);
+      const extras: PlannedRequest[] = [
+        { label: 'picture', method: 'GET', path: `/api/upload/${inputs.photo.name}` },
+        { label: 'app page /', method: 'GET', path: '/', headers: { 'accept-encoding': 'gzip' } },
+        ...(asset ? [{ label: 'app asset', method: 'GET' as const, path: asset, headers: { 'accept-encoding': 'gzip' } }] : []),
+      ];
+      const login: PlannedRequest = {
+        label: 'login.php',
+        method: 'POST',
+        path: operationPath('login.php', { username: 'bench{c}@casabrix.test', password }),
+        headers: { ...emptyForm, 'x-forwarded-for': '10.77.0.{c}' },
+        body: emptyBody,
+        expect: '"success":1',
+      };
+      const pressure = await timedLoad(
+        service.port,
+        s.pressureSeconds,
+        [
+          // The login group first, so "{c}" runs 0..19: one account and one address per client.
+          { connections, requests: [login], children: 2 },
+          { connections, requests: mixed, children: loaderChildren },
+          { connections: 3, requests: extras, children: 1 },
+        ],
+        s.listings,
+      );
+      const pressurePeak = memory.takePeakMb();
+      const logins = figuresOf(pressure['login.php']!, s.pressureSeconds);
+      const loginRow = pressure['login.php']!;
+      rows.push(
+        shown(
+          tag(`pressure (${s.pressureSeconds} s): logins with the right password, ${connections} clients`),
+          `${((loginRow.ms.length - loginRow.wrong - loginRow.non2xx) / s.pressureSeconds).toFixed(1)} ok/s, p50 ${logins.p50.toFixed(0)} ms, p99 ${logins.p99.toFixed(0)} ms; ${loginRow.wrong} of ${loginRow.ms.length} not logged in (busy), ${loginRow.errors} errors`,
+          reproduce,
+        ),
+      );
+      rows.push(judged(tag(`pressure: peak service RSS (before it, under the plain load: ${loadPeak.toFixed(0)} MB)`), pressurePeak, ' MB', 250, reproduce, false, 0));
+      for (const extra of extras) {
+        const f = figuresOf(pressure[extra.label] ?? { ms: [], errors: 1, non2xx: 0, wrong: 0 }, s.pressureSeconds);
+        rows.push(judged(tag(`pressure: ${extra.label} p99 (p50 ${f.p50.toFixed(1)} ms, ${f.rps.toFixed(0)}/s, ${f.detail})`), f.p99, ' ms', 50, reproduce));
+      }
+      const mixUnder = Object.entries(pressure).filter(([label]) => !['login.php', ...extras.map((e) => e.label)].includes(label));
+      const worst = mixUnder.map(([label, t]) => [label, figuresOf(t, s.pressureSeconds)] as const).sort((a, b) => b[1].p99 - a[1].p99)[0];
+      if (worst) rows.push(shown(tag('pressure: slowest operation of the mixed run beside it'), `${worst[0]} p99 ${worst[1].p99.toFixed(1)} ms (${worst[1].detail})`, reproduce));
+
+      // -------- 50 submissions with pictures at once
+      console.error(`[bench ${kind}] ${userCount} submissions at once`);
+      rows.push(...(await submissions(kind, service.port, database.url, uploadDir, inputs, reproduce, memory)));
+    } finally {
+      memory.stop();
+      await bare.close();
+      await service.stop();
+    }
+
+    // -------- start-up on an empty database, demo on
+    console.error(`[bench ${kind}] start-up on an empty database`);
+    const emptyDb = await newDatabase(kind, work, `empty_${process.pid}`, pgServer);
+    databases.push(emptyDb);
+    const demoUploads = path.join(work, 'demo-uploads');
+    const demoEnv = { ...env, DATABASE_URL: emptyDb.url, UPLOAD_DIR: demoUploads, DEMO: '1' };
+    const fresh = await startChild(path.join(here, 'startup.ts'), demoEnv, s.root);
+    await fresh.stop();
+    rows.push(shown(tag('start-up, empty database, demo on: spawn to first answer'), `${(fresh.firstAnswerMs / 1000).toFixed(2)} s`, reproduce));
+    notes.push(`${kind}, start on an empty database with the demo: ${stagesText(fresh.stages)}.`);
+    // Once more on another empty database, the photos already on disk: the rows alone.
+    const again = await newDatabase(kind, work, `again_${process.pid}`, pgServer);
+    databases.push(again);
+    const redo = await startChild(path.join(here, 'startup.ts'), { ...demoEnv, DATABASE_URL: again.url }, s.root);
+    await redo.stop();
+    rows.push(shown(tag('start-up, empty database, demo photos already on disk'), `${(redo.firstAnswerMs / 1000).toFixed(2)} s`, reproduce));
+  } finally {
+    for (const database of databases) await database.drop().catch(() => {});
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+function stagesText(stages: [string, number][] | undefined): string {
+  if (!stages) return 'no stage timings';
+  let previous = 0;
+  return stages
+    .map(([stage, at]) => {
+      const text = `${stage} ${(at - previous).toFixed(0)} ms`;
+      previous = at;
+      return text;
+    })
+    .join(', ');
+}
+
+function firstAsset(root: string): string | undefined {
+  const dir = path.join(root, 'dist', 'app', 'assets');
+  const file = fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.endsWith('.js')).sort()[0] : undefined;
+  return file ? `/assets/${file}` : undefined;
+}
+
+async function submissions(kind: DatabaseKind, port: number, databaseUrl: string, uploadDir: string, inputs: Inputs, reproduce: string, memory: MemorySampler): Promise<Row[]> {
+  const base = `http://127.0.0.1:${port}`;
+  const cookies: string[] = [];
+  // Logged in a few at a time (the hash queue holds 16), each from its own address.
+  for (let n = 0; n < inputs.users.length; n += 8) {
+    const batch = inputs.users.slice(n, n + 8);
+    cookies.push(
+      ...(await Promise.all(
+        batch.map(async (user) => {
+          const response = await fetch(base + operationPath('login.php', { username: user.email, password }), {
+            method: 'POST',
+            headers: { ...emptyForm, 'x-forwarded-for': `10.88.${user.id >> 8}.${user.id & 255}` },
+            body: emptyBody,
+          });
+          const body = (await response.json()) as { data: { success: number } };
+          const cookie = response.headers.getSetCookie().find((c) => c.startsWith('casabrix_session='));
+          if (body.data.success !== 1 || !cookie) throw new Error(`login of ${user.email} failed: ${JSON.stringify(body)}`);
+          return cookie.split(';')[0]!;
+        }),
+      )),
+    );
+  }
+  memory.takePeakMb();
+  const pictures = inputs.submissionPictures.map((bytes) => new Uint8Array(bytes));
+  const started = performance.now();
+  const results = await Promise.all(
+    inputs.users.map(async (user, n) => {
+      const form = new FormData();
+      form.append('img1', new File([pictures[0]!], 'banner.jpg', { type: 'image/jpeg' }));
+      form.append('files[]', new File([pictures[1]!], 'room.jpg', { type: 'image/jpeg' }));
+      form.append('files[]', new File([pictures[2]!], 'garden.jpg', { type: 'image/jpeg' }));
+      const query = {
+        title: `Bench submission ${n}`, subtitle: '', type: '21', cat: '1', subcat: '1', price: '4500000', state: '1', city: String(busyCity), area1: '',
+        area: '120', bedroom: '2', bathroom: '1', dtl: 'Filed by the benchmark.', lat: '23.02', lon: '72.57', userid: String(user.id),
+      };
+      const t0 = performance.now();
+      try {
+        const response = await fetch(base + operationPath('freelist.php', query), { method: 'POST', headers: { cookie: cookies[n]! }, body: form });
+        const body = (await response.json()) as { data: { success: number; responsemsg: string } };
+        return { ms: performance.now() - t0, ok: response.ok && body.data.success === 1, message: `HTTP ${response.status}: ${body.data.responsemsg}` };
+      } catch (error) {
+        const cause = (error as { cause?: { message?: string } }).cause?.message ?? (error as Error).message;
+        return { ms: performance.now() - t0, ok: false, message: `no reply (${cause})` };
+      }
+    }),
+  );
+  const wall = performance.now() - started;
+  const peak = memory.takePeakMb();
+  const times = results.map((r) => r.ms).sort((a, b) => a - b);
+  const accepted = results.filter((r) => r.ok).length;
+  const refusals = [...new Set(results.filter((r) => !r.ok).map((r) => r.message))];
+
+  // What was stored: the rows and every file they name.
+  const { db } = openDatabase(databaseUrl);
+  let stored = 0;
+  let photoRows = 0;
+  let missingFiles = 0;
+  try {
+    const listings = await db.selectFrom('listings').select('id').where('title', 'like', 'Bench submission %').execute();
+    stored = listings.length;
+    const photos = listings.length
+      ? await db.selectFrom('listing_photos').select(['file_name', 'card_file']).where('listing_id', 'in', listings.map((l) => l.id)).execute()
+      : [];
+    photoRows = photos.length;
+    for (const photo of photos) {
+      for (const file of [photo.file_name, photo.card_file]) if (file && !fs.existsSync(path.join(uploadDir, file))) missingFiles++;
+    }
+  } finally {
+    await db.destroy();
+  }
+  const expected = inputs.users.length;
+  const allStored = accepted === expected && stored === expected && photoRows === expected * 3 && missingFiles === 0;
+  const tag = (text: string) => `${kind}: ${text}`;
+  return [
+    {
+      figure: tag(`${expected} submissions at once ("freelist.php", 3 pictures of ~${Math.round(inputs.submissionPictures[0]!.length / 1024)} KB each): stored`),
+      measured: `${accepted} accepted, ${stored} listings, ${photoRows} photo rows, ${missingFiles} files missing${refusals.length ? `; refused: ${refusals.join(' / ')}` : ''}`,
+      target: `${expected} / ${expected} / ${expected * 3} / 0`,
+      verdict: allStored ? 'pass' : 'miss',
+      reproduce,
+    },
+    shown(
+      tag('submissions: time per submission min / median / max (all 50 done in)'),
+      `${(times[0]! / 1000).toFixed(2)} / ${(percentile(times, 50) / 1000).toFixed(2)} / ${(times[times.length - 1]! / 1000).toFixed(2)} s (${(wall / 1000).toFixed(2)} s)`,
+      reproduce,
+    ),
+    judged(tag('submissions: peak service RSS meanwhile'), peak, ' MB', 250, reproduce, false, 0),
+  ];
+}
+
+// ---------------------------------------------------------------- the part
+
+export async function runServiceBench(options: BenchOptions & { workers: number }): Promise<Section> {
+  const s: Settings = {
+    ...options,
+    listings: options.quick ? 10_000 : 100_000,
+    pressureSeconds: options.quick ? 2 : 10,
+  };
+  const notes: string[] = [];
+  const rows: Row[] = [];
+  console.error('[bench] hashing passwords and drawing pictures');
+  const inputs = await makeInputs();
+  let running: RunningPostgres | undefined;
+  const pgServer = async () => {
+    running ??= await startPostgres();
+    return running.url;
+  };
+  try {
+    for (const kind of options.databases) rows.push(...(await benchDatabase(kind, s, inputs, pgServer, notes)));
+  } finally {
+    running?.stop();
+  }
+  notes.unshift(
+    `${s.listings.toLocaleString('en')} generated listings (half in one city, 10% premium, 3 photos each, every 20th hidden; sale and wanted priced 1.5–25 million, rent 8,000–90,000), ${userCount} users with real scrypt hashes; ` +
+      `the service is \`service/main.ts\` in a child process (WORKERS=${s.workers}, LOG_LEVEL=silent), its RSS sampled every 50 ms from /proc.`,
+    `Single operations: autocannon (${connections} connections, ${s.duration} s each, a child process); each beside a bare \`node:http\` server answering a body of the same size in the same run, with the same client. ` +
+      `The search mix cycles 5 filters: any city and the busy city over the widest price range (0–100 million) for sale, rent 10,000–30,000 in the busy city, wanted villas 2–5 million in another state, shops in a small city.`,
+    `Mixed run: every operation together (searches, "property.php" on random visible ids, "home_property.php", "citywise_property.php", "contact.php") from our own load generator (scripts/bench/loader.ts: keep-alive sockets in ${loaderChildren} child processes timing each request), so each operation has its own p99; the bare server answers the same mix of sizes.`,
+    `Pressure: ${connections} clients log in with the right password back to back (each its own account and its own address: TRUST_PROXY=true and X-Forwarded-For per client, so the per-address throttle never trips), beside the mixed run on ${connections} more connections, while 3 more fetch a picture, GET / and a hashed asset.`,
+  );
+  const missed = (text: string) => rows.some((row) => row.verdict === 'miss' && row.figure.includes(text));
+  if (missed('search.php') && !missed('mixed run, search')) {
+    notes.push(
+      'Where search misses: one process is busy building and serialising up to 200 records (35–50 KB) per reply. With 20 connections p50 is about 20 ÷ throughput, so p50 ≤ 5 ms needs ≥ 4,000 searches/s: ' +
+        'several processes (`WORKERS=4`, here `--workers 4`), a precompiled serialiser for the record list, or smaller pages of results.',
+    );
+  } else if (missed('search.php')) {
+    notes.push('Where search misses: one process builds and serialises up to 200 records per reply; several processes (`WORKERS=4`, here `--workers 4`) or a precompiled serialiser for the record list would reach the targets.');
+  }
+  if (missed('contact.php') || missed('mixed run')) {
+    notes.push(
+      'Where "contact.php" or the mixed run misses: the reply is small, so the time is per-request framework work (security headers — @fastify/helmet builds its middleware anew for every request, about 5% of the CPU in a profile —, cookies, compression, the unread body) and, on SQLite, a round trip to a reader thread. ' +
+        'Half a bare server needs several processes (`WORKERS`) or the lookups kept in memory and refreshed when the console changes them.',
+    );
+  }
+  if (missed('RSS')) {
+    notes.push(
+      'Where memory misses: the service idles at about 245 MB before any load (its modules, tsx\'s loader thread, two hashing threads, each thread its own V8 heap), and grows by the SQLite reader threads under load and by sharp\'s decoding buffers under uploads. ' +
+        'Running compiled JavaScript without tsx, fewer reader threads, and fewer libvips threads per picture (`sharp.concurrency`) would bring it toward 250 MB.',
+    );
+  }
+  if (missed('pressure: picture') || missed('pressure: app')) {
+    notes.push('Where pictures and app pages miss under pressure: they wait behind the mixed load on the same event loop (and, for pictures, file reads share libuv\'s pool with the hashing); several processes would take the queue away.');
+  }
+  if (rows.some((row) => row.figure.includes('logins') && /[1-9]\d* of \d+ not logged in/.test(row.measured))) {
+    notes.push(
+      'Logins: two hashing threads with 16 waiting serve about 10–15 logins a second; 20 clients logging in back to back keep the queue full, so the rest are told "The service is busy" at once (by design; a refused try does not count against the throttle).',
+    );
+  }
+  return { title: 'Service', rows, notes };
+}
