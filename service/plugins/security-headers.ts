@@ -4,7 +4,8 @@
 // at the configured service address, and frames of the video player only.
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
 
@@ -65,8 +66,22 @@ export function contentSecurityPolicy(config: ServiceConfig): Record<string, str
   };
 }
 
+/** The headers helmet writes for these options, read once: none of them depends on the request. */
+export function securityHeaders(options: HelmetOptions): [string, string][] {
+  const headers = new Map<string, string>();
+  const response = {
+    setHeader: (name: string, value: unknown) => void headers.set(name, String(value)),
+    removeHeader: (name: string) => void headers.delete(name),
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return [...headers];
+}
+
 export async function registerSecurityHeaders(app: FastifyInstance, config: ServiceConfig): Promise<void> {
-  await app.register(helmet, {
+  // Built once, not per request: helmet would parse its options again on every reply.
+  const headers = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // Map pictures and the video player check where they are shown from: the origin goes along.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -75,5 +90,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Serv
     xFrameOptions: { action: 'deny' },
     // Pictures set their own (cross-origin: public, and the app may be served elsewhere).
     crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.header(name, value);
+    done();
   });
 }
