@@ -56,7 +56,9 @@ const report = renderReport(
   { startedAt, command: ['npm run bench', ...(args.length ? ['--', ...args] : [])].join(' '), loadBefore, loadAfter: os.loadavg(), seconds: (performance.now() - started) / 1000 },
   sections,
 );
-const file = path.join(root, 'bench', 'REPORT.md');
+// Only a full run replaces the committed report; a part or a smoke run is written beside it.
+const full = !quick && args.every((arg) => !['--service', '--app', '--db'].includes(arg));
+const file = path.join(root, 'bench', full ? 'REPORT.md' : 'last-run.md');
 fs.mkdirSync(path.dirname(file), { recursive: true });
 fs.writeFileSync(file, report);
 console.log(`\nwritten: ${path.relative(process.cwd(), file)}`);
