@@ -13,6 +13,7 @@ import { openDatabase, type DatabaseKind } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
 import { loadDemoContent } from './demo/seed.ts';
+import { ReplyCache } from './http/reply-cache.ts';
 import { serverOptions } from './http/server-options.ts';
 import type { OperationHandler, OperationHandlers } from './http/operation.ts';
 import { operations as listingOperations } from './listings/operations.ts';
@@ -79,8 +80,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   let delivery: Delivery | undefined;
   const wake = () => delivery?.wake();
   const opens = new OpenCounter(db, undefined, (message) => app.log.warn(message));
-  registerOperations(app, { config, db, kind, handlers: { ...handlers, ...messageOperations(wake), 'property.php': countingOpens(opens) } });
-  await registerConsole(app, { config, db, kind, opens, wakeDelivery: wake }, consoleRoutes);
+  const replies = new ReplyCache();
+  const kept = { 'contact.php': replies.wrap(handlers['contact.php']!), 'social.php': replies.wrap(handlers['social.php']!) };
+  registerOperations(app, { config, db, kind, handlers: { ...handlers, ...kept, ...messageOperations(wake), 'property.php': countingOpens(opens) } });
+  await registerConsole(app, { config, db, kind, opens, wakeDelivery: wake, contentChanged: () => replies.clear() }, consoleRoutes);
 
   await registerPictures(app, config);
   registerMaps(app, config);

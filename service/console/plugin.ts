@@ -30,6 +30,10 @@ export async function registerConsole(app: FastifyInstance, services: ConsoleSer
         // page (or none at all) changes nothing.
         if (request.headers.origin !== requestOrigin(request, config)) throw new ConsoleError(403, 'This request did not come from the console.');
       });
+      // A change the app may show (contact blocks, social links, …) is read afresh at once.
+      scope.addHook('onSend', async (request, reply) => {
+        if (!readMethods.has(request.method) && reply.statusCode < 400) services.contentChanged();
+      });
       scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Unknown console route.' }));
       scope.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
         if (error instanceof ConsoleError) return reply.code(error.status).send({ error: error.message });

@@ -26,6 +26,8 @@ export interface ConsoleServices {
   opens: OpenCounter;
   /** Tells message delivery that a message is due now (a resend). */
   wakeDelivery(): void;
+  /** Something changed: replies the service keeps for a moment are read afresh. */
+  contentChanged(): void;
 }
 
 export interface ConsoleCall<B = unknown, Q = unknown, P = unknown> extends ConsoleServices {
