@@ -4,6 +4,7 @@
 import { el } from '../core/dom.ts';
 import { icons } from '../frame/icons.ts';
 import { isSaved, onSavedChange, savedId, toggleSaved } from './saved-store.ts';
+import './round-control.css';
 import './save-control.css';
 
 const ns = 'http://www.w3.org/2000/svg';
@@ -33,7 +34,7 @@ function show(button: HTMLButtonElement, saved: boolean): void {
 export function saveControl(record: { readonly id?: unknown; readonly title?: unknown }, place: 'card' | 'detail' = 'card'): HTMLButtonElement | null {
   const id = savedId(record.id);
   if (id === undefined) return null;
-  const button = el('button', { type: 'button', class: 'save-control save-control-' + place, 'data-saved-id': id }, [heartIcon()]);
+  const button = el('button', { type: 'button', class: 'round-control save-control save-control-' + place, 'data-saved-id': id }, [heartIcon()]);
   show(button, isSaved(id));
   button.addEventListener('click', (event) => {
     // The heart sits on the card: its tap is the heart's alone.

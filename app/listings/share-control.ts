@@ -6,6 +6,7 @@ import { el, icon } from '../core/dom.ts';
 import { shownText } from '../core/envelope.ts';
 import { icons } from '../frame/icons.ts';
 import { savedId } from './saved-store.ts';
+import './round-control.css';
 import './share-control.css';
 
 /** The app's own address opening the property directly. */
@@ -61,7 +62,7 @@ export function shareControl(record: { readonly id?: unknown; readonly title?: u
   const note = el('span', { class: 'share-note', role: 'status', 'aria-live': 'polite' });
   let timer: ReturnType<typeof setTimeout> | undefined;
   let busy = false;
-  const button = el('button', { type: 'button', class: 'share-control', 'aria-label': 'Share', title: 'Share' }, [icon(icons.share, 'icon share-icon')]);
+  const button = el('button', { type: 'button', class: 'round-control share-control', 'aria-label': 'Share', title: 'Share' }, [icon(icons.share, 'icon share-icon')]);
   button.addEventListener('click', () => {
     if (busy) return;
     busy = true;
