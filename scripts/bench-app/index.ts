@@ -140,7 +140,7 @@ async function startSection(browser: Browser, baseUrl: string, runs: number): Pr
     rows: [
       { figure: `Largest Contentful Paint (median of ${runs})`, measured: ms(lcp), target: `≤ ${ms(targets.lcpMs)}`, verdict: lcp <= targets.lcpMs ? 'pass' : 'miss', reproduce },
       { figure: `Total Blocking Time (median of ${runs})`, measured: ms(tbt), target: `≤ ${ms(targets.tbtMs)}`, verdict: tbt <= targets.tbtMs ? 'pass' : 'miss', reproduce },
-      { figure: `First Contentful Paint (median of ${runs})`, measured: ms(fcp), target: '—', verdict: 'info', reproduce },
+      { figure: `First Contentful Paint (median of ${runs})`, measured: ms(fcp), target: '', verdict: 'info', reproduce },
     ],
     notes: [
       `Debian's Chromium, 390×844 CSS px (Pixel 7 profile, mobile, touch), a new context per run (cold cache), service worker blocked; CPU slowed ${cpuSlowdown}× (Emulation.setCPUThrottlingRate) and the network shaped by Network.emulateNetworkConditions: 150 ms latency, 1,638.4 Kbps down, 675 Kbps up.`,
@@ -206,8 +206,8 @@ async function bytesSection(browser: Browser, baseUrl: string): Promise<Section>
       rows: [
         { figure: 'JS + CSS before the start screen shows (gzip)', measured: kb(sum(start, 'gzip')), target: `≤ ${targets.startKb} KB`, verdict: sum(start, 'gzip') <= targets.startKb * 1024 ? 'pass' : 'miss', reproduce },
         { figure: 'JS + CSS before `home` is ready (gzip)', measured: kb(sum(home, 'gzip')), target: `≤ ${targets.homeKb} KB`, verdict: sum(home, 'gzip') <= targets.homeKb * 1024 ? 'pass' : 'miss', reproduce },
-        { figure: 'JS + CSS before the start screen, as served', measured: kb(sum(start, 'served')), target: '—', verdict: 'info', reproduce },
-        { figure: 'JS + CSS before `home`, as served', measured: kb(sum(home, 'served')), target: '—', verdict: 'info', reproduce },
+        { figure: 'JS + CSS before the start screen, as served', measured: kb(sum(start, 'served')), target: '', verdict: 'info', reproduce },
+        { figure: 'JS + CSS before `home`, as served', measured: kb(sum(home, 'served')), target: '', verdict: 'info', reproduce },
       ],
       notes: [
         'Every script and style sheet response recorded in the page; "gzip" is each body gzipped here at level 9 (a fair stand-in for a static gzip), "as served" the encoded body size Chromium received (' + encodings + ').',
@@ -267,7 +267,7 @@ const cardWatch = () => {
 
 interface CardsRun { fromReply: number; fromTap: number; cards: number }
 
-export async function cardsRun(browser: Browser, baseUrl: string, records: WireRecord[], cpu: boolean): Promise<CardsRun> {
+export async function cardsRun(browser: Browser, baseUrl: string, records: WireRecord[], cpu: boolean, around?: (page: Page, tap: () => Promise<void>) => Promise<void>): Promise<CardsRun> {
   const context = await phoneContext(browser, baseUrl);
   try {
     const page = await context.newPage();
@@ -290,8 +290,16 @@ export async function cardsRun(browser: Browser, baseUrl: string, records: WireR
     await pick('#state1');
     // Throttle only the search itself, so the set-up stays quick.
     await throttle(context, page, { cpu, net: false });
-    await page.getByRole('button', { name: 'Search' }).click();
-    await page.waitForFunction(() => (window as unknown as { __cards: { painted: number } }).__cards.painted > 0, undefined, { timeout: 60_000 });
+    // A plain click from the page, and slow polling after it, so none of Playwright's own work runs in the measured time.
+    await page.locator('.screen-home .search-button').waitFor({ state: 'visible' });
+    // Picking a state loads its cities behind the overlay, and a search is refused while it shows.
+    await page.waitForTimeout(300);
+    await page.locator('.screen-home .loading-overlay').waitFor({ state: 'hidden', timeout: 60_000 });
+    const tap = async () => {
+      await page.evaluate(() => document.querySelector<HTMLButtonElement>('.screen-home .search-button')!.click());
+      await page.waitForFunction(() => (window as unknown as { __cards: { painted: number } }).__cards.painted > 0, undefined, { timeout: 60_000, polling: 1000 });
+    };
+    await (around ? around(page, tap) : tap());
     const seen = await page.evaluate(() => (window as unknown as { __cards: { clicked: number; replied: number; painted: number; cards: number } }).__cards);
     return { fromReply: seen.painted - seen.replied, fromTap: seen.painted - seen.clicked, cards: seen.cards };
   } finally {
@@ -310,9 +318,9 @@ async function cardsSection(browser: Browser, baseUrl: string, runs: number): Pr
     title: 'App: 1,000 search results',
     rows: [
       { figure: `1,000-record reply to painted cards, ${cpuSlowdown}× CPU (median of ${runs})`, measured: ms(slowReply), target: `≤ ${ms(targets.cardsMs)}`, verdict: slowReply <= targets.cardsMs ? 'pass' : 'miss', reproduce },
-      { figure: `Search tap to painted cards, ${cpuSlowdown}× CPU (median of ${runs})`, measured: ms(median(slow.map((r) => r.fromTap))), target: '—', verdict: 'info', reproduce },
-      { figure: `1,000-record reply to painted cards, no slow-down (median of ${runs})`, measured: ms(median(fast.map((r) => r.fromReply))), target: '—', verdict: 'info', reproduce },
-      { figure: `Search tap to painted cards, no slow-down (median of ${runs})`, measured: ms(median(fast.map((r) => r.fromTap))), target: '—', verdict: 'info', reproduce },
+      { figure: `Search tap to painted cards, ${cpuSlowdown}× CPU (median of ${runs})`, measured: ms(median(slow.map((r) => r.fromTap))), target: '', verdict: 'info', reproduce },
+      { figure: `1,000-record reply to painted cards, no slow-down (median of ${runs})`, measured: ms(median(fast.map((r) => r.fromReply))), target: '', verdict: 'info', reproduce },
+      { figure: `Search tap to painted cards, no slow-down (median of ${runs})`, measured: ms(median(fast.map((r) => r.fromTap))), target: '', verdict: 'info', reproduce },
     ],
     notes: [
       '"search.php" is answered by page.route with 1,000 records copied from the demo listings (fresh ids and titles, a quarter premium, pictures the demo card copies); the network is not shaped here.',
