@@ -147,7 +147,7 @@ async function startSection(browser: Browser, baseUrl: string, runs: number): Pr
       'This shaping is applied per request in the browser, not simulated as Lighthouse does (Lighthouse models each new connection\'s round trips too), so its figures run somewhat lower than a Lighthouse "simulated" report.',
       'LCP: the last largest-contentful-paint entry (PerformanceObserver, buffered). TBT: PerformanceObserver longtask entries, the part of each after FCP beyond 50 ms, summed until 3 s pass after the load without a long task (20 s at most).',
       `Per run LCP: ${results.map((r) => ms(r.lcp)).join(', ')}; TBT: ${results.map((r) => ms(r.tbt)).join(', ')}; long tasks: ${results.map((r) => r.longTasks).join(', ')}.`,
-      `LCP element: ${what.join(' | ')}.`,
+      `LCP element: ${what.join(' | ')} (the slides fill the whole screen, which Chromium counts as a background and leaves out). index.html preloads it, so it comes with the scripts rather than after them, the settings and the start screen's module.`,
     ],
   };
 }
@@ -265,7 +265,7 @@ const cardWatch = () => {
   observer.observe(document, { childList: true, subtree: true });
 };
 
-interface CardsRun { fromReply: number; fromTap: number; cards: number }
+interface CardsRun { fromReply: number; fromTap: number; toDom: number; cards: number }
 
 export async function cardsRun(browser: Browser, baseUrl: string, records: WireRecord[], cpu: boolean, around?: (page: Page, tap: () => Promise<void>) => Promise<void>): Promise<CardsRun> {
   const context = await phoneContext(browser, baseUrl);
@@ -300,8 +300,8 @@ export async function cardsRun(browser: Browser, baseUrl: string, records: WireR
       await page.waitForFunction(() => (window as unknown as { __cards: { painted: number } }).__cards.painted > 0, undefined, { timeout: 60_000, polling: 1000 });
     };
     await (around ? around(page, tap) : tap());
-    const seen = await page.evaluate(() => (window as unknown as { __cards: { clicked: number; replied: number; painted: number; cards: number } }).__cards);
-    return { fromReply: seen.painted - seen.replied, fromTap: seen.painted - seen.clicked, cards: seen.cards };
+    const seen = await page.evaluate(() => (window as unknown as { __cards: { clicked: number; replied: number; drawn: number; painted: number; cards: number } }).__cards);
+    return { fromReply: seen.painted - seen.replied, fromTap: seen.painted - seen.clicked, toDom: seen.drawn - seen.replied, cards: seen.cards };
   } finally {
     await context.close();
   }
@@ -325,6 +325,8 @@ async function cardsSection(browser: Browser, baseUrl: string, runs: number): Pr
     notes: [
       '"search.php" is answered by page.route with 1,000 records copied from the demo listings (fresh ids and titles, a quarter premium, pictures the demo card copies); the network is not shaped here.',
       'Reply: the search.php resource entry\'s responseEnd. Painted: a MutationObserver sees the first cards in the results, then one requestAnimationFrame and a MessageChannel message, which runs after that frame is painted. The app draws 20 cards per list first (the rest as the visitor scrolls), so this is the parse of the reply, the first batches and their paint.',
+      `Of that (${cpuSlowdown}× CPU, medians), reply to cards in the DOM (the reply's decoding and parse, the handler, the first batches built): ${ms(median(slow.map((r) => r.toDom)))}; cards in the DOM to painted (style, layout, paint): ${ms(median(slow.map((r) => r.fromReply - r.toDom)))}.`,
+      'Past the target: the 4× figure is about ten times the plain one, so it is the CPU that counts. What would reach it: a service reply paged at what the first screen shows (the 1,000 records are ~570 KB of JSON to decode and parse), fewer cards in the first batch (20 per list draws 40 cards for a screen that shows two), and the results drawn before the hidden form view and start cards are styled again.',
       `Cards in the DOM at the first paint: ${[...new Set(slow.map((r) => r.cards))].join(', ')}. Per run (${cpuSlowdown}× CPU) from the reply: ${slow.map((r) => ms(r.fromReply)).join(', ')}; without: ${fast.map((r) => ms(r.fromReply)).join(', ')}.`,
     ],
   };
