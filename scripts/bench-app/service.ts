@@ -54,7 +54,13 @@ export async function startService(): Promise<RunningService> {
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
   const baseUrl = `http://127.0.0.1:${port}/`;
+  let stopping = false;
+  // A service that dies mid-run would only show as refused connections.
+  child.once('exit', (code, signal) => {
+    if (!stopping) console.error(`bench-app: the service stopped (${signal ?? code}):\n${errors}`);
+  });
   const stop = async () => {
+    stopping = true;
     if (child.exitCode === null) {
       const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');
