@@ -1,0 +1,371 @@
+// The app half of the benchmark: the start screen's paint and blocking time,
+// the scripts and styles loaded before the start screen and `home`, and the
+// drawing of a 1,000-card search reply, all in Debian's Chromium at phone size
+// with Lighthouse's mobile CPU and network throttling.
+//
+//   npx tsx scripts/bench-app/index.ts [--base-url http://127.0.0.1:8080/] [--quick]
+
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, devices, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test';
+import { startService } from './service.ts';
+
+export interface BenchRow { figure: string; measured: string; target: string; verdict: 'pass' | 'miss' | 'info'; reproduce: string }
+export interface Section { title: string; rows: BenchRow[]; notes: string[] }
+
+const reproduce = 'npx tsx scripts/bench-app/index.ts';
+
+/** Lighthouse's mobile figures: 4x CPU, 150 ms round trip, 1,638.4 Kbps down, 675 Kbps up. */
+const cpuSlowdown = 4;
+const network = { offline: false, latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+
+const targets = { lcpMs: 1500, tbtMs: 100, startKb: 40, homeKb: 60, cardsMs: 150 };
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const ms = (value: number) => `${Math.round(value)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** A cold phone context: new cache, no service worker (a first visit). */
+async function phoneContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+  return browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    baseURL: baseUrl,
+  });
+}
+
+async function throttle(context: BrowserContext, page: Page, throttled: { cpu: boolean; net: boolean }): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  if (throttled.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  if (throttled.net) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// 1. Start screen: LCP and TBT
+
+/** Runs in the page before its own scripts: paints, the LCP candidates and every long task. */
+const paintWatch = () => {
+  const seen = { fcp: 0, lcp: 0, lcpWhat: '', tasks: [] as [number, number][], lastTask: 0 };
+  (window as unknown as { __bench: typeof seen }).__bench = seen;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element; url?: string })[]) {
+      // Inline (no helper function): tsx names functions with a helper the page lacks.
+      const node = entry.element;
+      const name = node ? node.tagName.toLowerCase() + (typeof node.className === 'string' && node.className.trim() ? '.' + node.className.trim().split(/\s+/).join('.') : '') : '(gone)';
+      seen.lcp = entry.startTime;
+      seen.lcpWhat = name + (entry.url ? ' ' + entry.url.replace(location.origin, '') : '');
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') seen.fcp = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      seen.tasks.push([entry.startTime, entry.duration]);
+      seen.lastTask = performance.now();
+    }
+  }).observe({ type: 'longtask', buffered: true });
+};
+
+interface StartRun { lcp: number; fcp: number; tbt: number; lcpWhat: string; longTasks: number }
+
+/** Blocking time of the long tasks from FCP on: each task's part after FCP beyond 50 ms. */
+export function totalBlockingTime(tasks: readonly [number, number][], fcp: number): number {
+  let sum = 0;
+  for (const [start, duration] of tasks) {
+    const end = start + duration;
+    if (end <= fcp) continue;
+    sum += Math.max(0, end - Math.max(start, fcp) - 50);
+  }
+  return sum;
+}
+
+async function startRun(browser: Browser, baseUrl: string): Promise<StartRun> {
+  const context = await phoneContext(browser, baseUrl);
+  try {
+    const page = await context.newPage();
+    await throttle(context, page, { cpu: true, net: true });
+    await page.addInitScript(paintWatch);
+    await page.goto('./', { waitUntil: 'load', timeout: 60_000 });
+    await page.locator('.screen-index .start-tiles').waitFor({ state: 'visible', timeout: 60_000 });
+    // Quiet window: 3 s without a long task after the load, at most 20 s.
+    const until = Date.now() + 20_000;
+    for (;;) {
+      const quiet = await page.evaluate(() => performance.now() - Math.max((window as unknown as { __bench: { lastTask: number } }).__bench.lastTask, performance.timing.loadEventEnd - performance.timeOrigin));
+      if (quiet >= 3000 || Date.now() > until) break;
+      await page.waitForTimeout(Math.max(200, 3000 - quiet));
+    }
+    const seen = await page.evaluate(() => (window as unknown as { __bench: { fcp: number; lcp: number; lcpWhat: string; tasks: [number, number][] } }).__bench);
+    // A missing entry would read as a pass.
+    if (!(seen.lcp > 0) || !(seen.fcp > 0)) throw new Error('the start screen reported no paint entries');
+    return { lcp: seen.lcp, fcp: seen.fcp, tbt: totalBlockingTime(seen.tasks, seen.fcp), lcpWhat: seen.lcpWhat, longTasks: seen.tasks.length };
+  } finally {
+    await context.close();
+  }
+}
+
+async function startSection(browser: Browser, baseUrl: string, runs: number): Promise<Section> {
+  const results: StartRun[] = [];
+  for (let i = 0; i < runs; i++) results.push(await startRun(browser, baseUrl));
+  const lcp = median(results.map((r) => r.lcp));
+  const tbt = median(results.map((r) => r.tbt));
+  const fcp = median(results.map((r) => r.fcp));
+  const what = [...new Set(results.map((r) => r.lcpWhat))];
+  return {
+    title: 'App: start screen, first visit',
+    rows: [
+      { figure: `Largest Contentful Paint (median of ${runs})`, measured: ms(lcp), target: `≤ ${ms(targets.lcpMs)}`, verdict: lcp <= targets.lcpMs ? 'pass' : 'miss', reproduce },
+      { figure: `Total Blocking Time (median of ${runs})`, measured: ms(tbt), target: `≤ ${ms(targets.tbtMs)}`, verdict: tbt <= targets.tbtMs ? 'pass' : 'miss', reproduce },
+      { figure: `First Contentful Paint (median of ${runs})`, measured: ms(fcp), target: '', verdict: 'info', reproduce },
+    ],
+    notes: [
+      `Debian's Chromium, 390×844 CSS px (Pixel 7 profile, mobile, touch), a new context per run (cold cache), service worker blocked; CPU slowed ${cpuSlowdown}× (Emulation.setCPUThrottlingRate) and the network shaped by Network.emulateNetworkConditions: 150 ms latency, 1,638.4 Kbps down, 675 Kbps up.`,
+      'This shaping is applied per request in the browser, not simulated as Lighthouse does (Lighthouse models each new connection\'s round trips too), so its figures run somewhat lower than a Lighthouse "simulated" report.',
+      'LCP: the last largest-contentful-paint entry (PerformanceObserver, buffered). TBT: PerformanceObserver longtask entries, the part of each after FCP beyond 50 ms, summed until 3 s pass after the load without a long task (20 s at most).',
+      `Per run LCP: ${results.map((r) => ms(r.lcp)).join(', ')}; TBT: ${results.map((r) => ms(r.tbt)).join(', ')}; long tasks: ${results.map((r) => r.longTasks).join(', ')}.`,
+      `LCP element: ${what.join(' | ')} (the slides fill the whole screen, which Chromium counts as a background and leaves out). index.html preloads it, so it comes with the scripts rather than after them, the settings and the start screen's module.`,
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------
+// 2. Scripts and styles before the start screen and before `home`
+
+interface Loaded { url: string; type: string; served: number; encoding: string; gzip: number; raw: number }
+
+async function describeLoaded(responses: readonly Response[]): Promise<Loaded[]> {
+  const out: Loaded[] = [];
+  for (const response of responses) {
+    const body = await response.body().catch(() => Buffer.alloc(0));
+    const sizes = await response.request().sizes().catch(() => ({ responseBodySize: body.length }));
+    const headers = await response.allHeaders();
+    out.push({
+      url: new URL(response.url()).pathname,
+      type: response.request().resourceType(),
+      served: sizes.responseBodySize,
+      encoding: headers['content-encoding'] ?? 'identity',
+      gzip: gzipSync(body, { level: 9 }).length,
+      raw: body.length,
+    });
+  }
+  return out;
+}
+
+async function bytesSection(browser: Browser, baseUrl: string): Promise<Section> {
+  const context = await phoneContext(browser, baseUrl);
+  try {
+    const page = await context.newPage();
+    await throttle(context, page, { cpu: true, net: true });
+    const seen: Response[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') seen.push(response);
+    });
+    await page.goto('./', { waitUntil: 'commit', timeout: 60_000 });
+    await page.locator('.screen-index .start-tiles').waitFor({ state: 'visible', timeout: 60_000 });
+    const beforeStart = seen.length;
+    // The start screen's own load (the worker module comes after it) belongs to the visit too.
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(1000);
+    await page.locator('.start-tile[href="#home"]').click();
+    await page.locator('.screen-home .search-form').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.locator('.screen-home .property-card').first().waitFor({ state: 'attached', timeout: 60_000 });
+    const beforeHome = seen.length;
+    const loaded = await describeLoaded(seen.slice(0, beforeHome));
+    const sum = (list: Loaded[], key: 'gzip' | 'served' | 'raw') => list.reduce((total, one) => total + one[key], 0);
+    const start = loaded.slice(0, beforeStart);
+    const home = loaded;
+    const encodings = [...new Set(loaded.map((one) => one.encoding))].join(', ');
+    const list = (items: Loaded[]) => items.map((one) => `${path.basename(one.url)} ${kb(one.gzip)}`).join(', ');
+    return {
+      title: 'App: scripts and styles loaded',
+      rows: [
+        { figure: 'JS + CSS before the start screen shows (gzip)', measured: kb(sum(start, 'gzip')), target: `≤ ${targets.startKb} KB`, verdict: sum(start, 'gzip') <= targets.startKb * 1024 ? 'pass' : 'miss', reproduce },
+        { figure: 'JS + CSS before `home` is ready (gzip)', measured: kb(sum(home, 'gzip')), target: `≤ ${targets.homeKb} KB`, verdict: sum(home, 'gzip') <= targets.homeKb * 1024 ? 'pass' : 'miss', reproduce },
+        { figure: 'JS + CSS before the start screen, as served', measured: kb(sum(start, 'served')), target: '', verdict: 'info', reproduce },
+        { figure: 'JS + CSS before `home`, as served', measured: kb(sum(home, 'served')), target: '', verdict: 'info', reproduce },
+      ],
+      notes: [
+        'Every script and style sheet response recorded in the page; "gzip" is each body gzipped here at level 9 (a fair stand-in for a static gzip), "as served" the encoded body size Chromium received (' + encodings + ').',
+        '"Before the start screen": responses received by the time the tile menu is visible. "Before home": everything from the first visit (its load, the worker module) up to the search form visible with its first card, after a tap on SEARCH.',
+        `Start screen (${start.length} files, ${kb(sum(start, 'raw'))} raw): ${list(start)}.`,
+        `Added for home (${home.length - start.length} files): ${list(home.slice(start.length))}.`,
+      ],
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// 3. 1,000 result cards from one reply
+
+type WireRecord = Record<string, unknown>;
+
+/** 1,000 listings made from the demo ones: fresh ids and titles, the demo card copies as pictures. */
+export async function thousandRecords(baseUrl: string): Promise<WireRecord[]> {
+  const reply = await fetch(new URL('api/home_property.php', baseUrl), { method: 'POST' });
+  const demo = ((await reply.json()) as { data: { user: WireRecord[] } }).data.user;
+  if (demo.length === 0) throw new Error('the service has no demo listings');
+  return Array.from({ length: 1000 }, (_, i) => {
+    const base = demo[i % demo.length]!;
+    return { ...base, id: 100_000 + i, title: `${String(base.title)} ${i + 1}`, flag: i % 4 === 0 ? 1 : 0 };
+  });
+}
+
+/** Runs in the page: the time from the search reply (and from the tap) to the paint after the cards. */
+const cardWatch = () => {
+  const seen = { clicked: 0, replied: 0, drawn: 0, painted: 0, cards: 0 };
+  (window as unknown as { __cards: typeof seen }).__cards = seen;
+  document.addEventListener('submit', () => (seen.clicked = performance.now()), true);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+      if (entry.name.includes('search.php')) seen.replied = entry.responseEnd;
+    }
+  }).observe({ type: 'resource', buffered: true });
+  const observer = new MutationObserver(() => {
+    const results = document.querySelector('.search-results');
+    if (!results || seen.drawn) return;
+    const cards = results.querySelectorAll('.property-card').length;
+    if (cards === 0) return;
+    seen.drawn = performance.now();
+    seen.cards = cards;
+    // The frame after the one these cards go into has been painted once its rAF runs; a message then follows that paint.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (seen.painted = performance.now());
+      channel.port2.postMessage(0);
+    });
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+};
+
+interface CardsRun { fromReply: number; fromTap: number; toDom: number; cards: number }
+
+export async function cardsRun(browser: Browser, baseUrl: string, records: WireRecord[], cpu: boolean, around?: (page: Page, tap: () => Promise<void>) => Promise<void>): Promise<CardsRun> {
+  const context = await phoneContext(browser, baseUrl);
+  try {
+    const page = await context.newPage();
+    const body = JSON.stringify({ data: { success: 1, user: records, responsemsg: 0 } });
+    await page.route('**/api/search.php*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+    await page.addInitScript(cardWatch);
+    await page.goto('./#home', { timeout: 60_000 });
+    await page.locator('.screen-home .search-form').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.locator('.screen-home .property-card').first().waitFor({ state: 'attached', timeout: 60_000 });
+    for (const id of ['#type', '#cat']) await page.locator(`.screen-home ${id} option:not([value=""])`).first().waitFor({ state: 'attached' });
+    const pick = async (id: string) => {
+      const value = await page.locator(`.screen-home ${id} option:not([value=""])`).first().getAttribute('value');
+      await page.locator(`.screen-home ${id}`).selectOption(value!);
+    };
+    await pick('#type');
+    await pick('#cat');
+    await page.locator('.screen-home #subcat option:not([value=""])').first().waitFor({ state: 'attached' });
+    await pick('#subcat');
+    await page.locator('.screen-home #state1 option:not([value=""])').first().waitFor({ state: 'attached' });
+    await pick('#state1');
+    // Throttle only the search itself, so the set-up stays quick.
+    await throttle(context, page, { cpu, net: false });
+    // A plain click from the page, and slow polling after it, so none of Playwright's own work runs in the measured time.
+    await page.locator('.screen-home .search-button').waitFor({ state: 'visible' });
+    // Picking a state loads its cities behind the overlay, and a search is refused while it shows.
+    await page.waitForTimeout(300);
+    await page.locator('.screen-home .loading-overlay').waitFor({ state: 'hidden', timeout: 60_000 });
+    const tap = async () => {
+      await page.evaluate(() => document.querySelector<HTMLButtonElement>('.screen-home .search-button')!.click());
+      await page.waitForFunction(() => (window as unknown as { __cards: { painted: number } }).__cards.painted > 0, undefined, { timeout: 60_000, polling: 1000 });
+    };
+    await (around ? around(page, tap) : tap());
+    const seen = await page.evaluate(() => (window as unknown as { __cards: { clicked: number; replied: number; drawn: number; painted: number; cards: number } }).__cards);
+    return { fromReply: seen.painted - seen.replied, fromTap: seen.painted - seen.clicked, toDom: seen.drawn - seen.replied, cards: seen.cards };
+  } finally {
+    await context.close();
+  }
+}
+
+async function cardsSection(browser: Browser, baseUrl: string, runs: number): Promise<Section> {
+  const records = await thousandRecords(baseUrl);
+  const slow: CardsRun[] = [];
+  const fast: CardsRun[] = [];
+  for (let i = 0; i < runs; i++) slow.push(await cardsRun(browser, baseUrl, records, true));
+  for (let i = 0; i < runs; i++) fast.push(await cardsRun(browser, baseUrl, records, false));
+  const slowReply = median(slow.map((r) => r.fromReply));
+  return {
+    title: 'App: 1,000 search results',
+    rows: [
+      { figure: `1,000-record reply to painted cards, ${cpuSlowdown}× CPU (median of ${runs})`, measured: ms(slowReply), target: `≤ ${ms(targets.cardsMs)}`, verdict: slowReply <= targets.cardsMs ? 'pass' : 'miss', reproduce },
+      { figure: `Search tap to painted cards, ${cpuSlowdown}× CPU (median of ${runs})`, measured: ms(median(slow.map((r) => r.fromTap))), target: '', verdict: 'info', reproduce },
+      { figure: `1,000-record reply to painted cards, no slow-down (median of ${runs})`, measured: ms(median(fast.map((r) => r.fromReply))), target: '', verdict: 'info', reproduce },
+      { figure: `Search tap to painted cards, no slow-down (median of ${runs})`, measured: ms(median(fast.map((r) => r.fromTap))), target: '', verdict: 'info', reproduce },
+    ],
+    notes: [
+      '"search.php" is answered by page.route with 1,000 records copied from the demo listings (fresh ids and titles, a quarter premium, pictures the demo card copies); the network is not shaped here.',
+      'Reply: the search.php resource entry\'s responseEnd. Painted: a MutationObserver sees the first cards in the results, then one requestAnimationFrame and a MessageChannel message, which runs after that frame is painted. The app draws 20 cards per list first (the rest as the visitor scrolls), so this is the parse of the reply, the first batches and their paint.',
+      `Of that (${cpuSlowdown}× CPU, medians), reply to cards in the DOM (the reply's decoding and parse, the handler, the first batches built): ${ms(median(slow.map((r) => r.toDom)))}; cards in the DOM to painted (style, layout, paint): ${ms(median(slow.map((r) => r.fromReply - r.toDom)))}.`,
+      'Past the target: the 4× figure is about ten times the plain one, so it is the CPU that counts (the CDP slow-down pauses the page thread, and a busy shared machine adds to it). What would reach it: a service reply paged at what the first screen shows (the 1,000 records are ~570 KB of JSON to decode and parse), fewer cards in the first batch (20 per list draws 40 cards for a screen that shows two); the style, layout and paint of that first frame (the second half of the time) shrink with the cards it holds.',
+      `Cards in the DOM at the first paint: ${[...new Set(slow.map((r) => r.cards))].join(', ')}. Per run (${cpuSlowdown}× CPU) from the reply: ${slow.map((r) => ms(r.fromReply)).join(', ')}; without: ${fast.map((r) => ms(r.fromReply)).join(', ')}.`,
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+export async function runAppBench(options: { baseUrl?: string; quick?: boolean }): Promise<Section[]> {
+  const service = options.baseUrl ? undefined : await startService();
+  const baseUrl = options.baseUrl ?? service!.baseUrl;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const runs = options.quick ? 3 : 5;
+    return [await startSection(browser, baseUrl, runs), await bytesSection(browser, baseUrl), await cardsSection(browser, baseUrl, runs)];
+  } finally {
+    await browser.close();
+    await service?.stop();
+  }
+}
+
+function printSections(sections: readonly Section[]): void {
+  for (const section of sections) {
+    console.log(`\n## ${section.title}\n`);
+    console.log('| Figure | Measured | Target | Verdict |');
+    console.log('|---|---|---|---|');
+    for (const row of section.rows) console.log(`| ${row.figure} | ${row.measured} | ${row.target} | ${row.verdict} |`);
+    console.log('');
+    for (const note of section.notes) console.log(`- ${note}`);
+  }
+  console.log(`\nReproduce: ${reproduce}`);
+}
+
+const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--base-url');
+  const baseUrl = at >= 0 ? args[at + 1] : undefined;
+  printSections(await runAppBench({ baseUrl, quick: args.includes('--quick') }));
+}
