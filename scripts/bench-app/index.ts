@@ -10,12 +10,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test';
+import type { Row as BenchRow, Section } from '../bench/report.ts';
 import { startService } from './service.ts';
 
-export interface BenchRow { figure: string; measured: string; target: string; verdict: 'pass' | 'miss' | 'info'; reproduce: string }
-export interface Section { title: string; rows: BenchRow[]; notes: string[] }
+export type { BenchRow, Section };
 
-const reproduce = 'npx tsx scripts/bench-app/index.ts';
+const reproduce = 'npm run bench -- --app';
 
 /** Lighthouse's mobile figures: 4x CPU, 150 ms round trip, 1,638.4 Kbps down, 675 Kbps up. */
 const cpuSlowdown = 4;

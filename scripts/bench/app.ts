@@ -1,5 +1,6 @@
-// The app half of `npm run bench`: not part of this run yet. It gets the same options and
-// hands back one Section (or nothing) for the report.
+// The app half of `npm run bench`: the start screen on a slow phone, what it loads, and
+// 1,000 result cards (scripts/bench-app/). It starts its own service on the demo agency.
+import { runAppBench as runPhoneBench } from '../bench-app/index.ts';
 import type { Section } from './report.ts';
 
 export interface BenchOptions {
@@ -11,7 +12,6 @@ export interface BenchOptions {
   root: string;
 }
 
-export async function runAppBench(_options: BenchOptions): Promise<Section | undefined> {
-  console.error('[bench] the app part is not part of this run yet');
-  return undefined;
+export async function runAppBench(options: BenchOptions): Promise<Section[]> {
+  return runPhoneBench({ quick: options.quick });
 }

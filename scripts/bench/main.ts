@@ -47,8 +47,7 @@ const started = performance.now();
 const sections: Section[] = [];
 if (!onlyApp) sections.push(await runServiceBench({ ...options, workers }));
 if (!onlyService) {
-  const app = await runAppBench(options);
-  sections.push(app ?? { title: 'App', rows: [], notes: ['Not part of this run yet.'] });
+  sections.push(...(await runAppBench(options)));
 }
 for (const section of sections) printSection(section);
 
