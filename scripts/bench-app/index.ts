@@ -5,12 +5,12 @@
 //
 //   npx tsx scripts/bench-app/index.ts [--base-url http://127.0.0.1:8080/] [--quick]
 
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test';
 import type { Row as BenchRow, Section } from '../bench/report.ts';
+import { chromiumPath } from '../../test/support/chromium.ts';
 import { startService } from './service.ts';
 
 export type { BenchRow, Section };
@@ -22,18 +22,6 @@ const cpuSlowdown = 4;
 const network = { offline: false, latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 
 const targets = { lcpMs: 1500, tbtMs: 100, startKb: 40, homeKb: 60, cardsMs: 150 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

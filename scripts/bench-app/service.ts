@@ -3,9 +3,9 @@
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../test/support/postgres.ts';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 
@@ -19,17 +19,6 @@ export function ensureBuilt(): void {
   if (fs.existsSync(path.join(root, 'dist/app/index.html'))) return;
   console.error('bench-app: dist/app is missing, running npm run build');
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startService(): Promise<RunningService> {
