@@ -66,7 +66,7 @@ export const invalid = (message: string) => new ConsoleError(400, message);
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-export interface RouteSpec<B extends TSchema, Q extends TSchema, P extends TSchema, R extends TSchema> {
+export interface RouteDefinition<B extends TSchema, Q extends TSchema, P extends TSchema, R extends TSchema> {
   method: Method;
   /** Under /console/api/, without the leading slash: "listings/:id". */
   url: string;
@@ -95,7 +95,7 @@ export interface ConsoleRoute {
 
 /** Defines a route; the generics tie the handler's types to its schemas. */
 export function route<B extends TSchema = TSchema, Q extends TSchema = TSchema, P extends TSchema = TSchema, R extends TSchema = TSchema>(
-  spec: RouteSpec<B, Q, P, R>,
+  definition: RouteDefinition<B, Q, P, R>,
 ): ConsoleRoute {
-  return spec as unknown as ConsoleRoute;
+  return definition as unknown as ConsoleRoute;
 }
