@@ -77,11 +77,14 @@ test.beforeAll(() => {
 });
 
 test('the results count themselves and sort by price both ways within each list', async ({ page, request }) => {
-  const { query, records } = await biggestSearch(request);
-  expect(records.length, 'a default search finds several demo listings').toBeGreaterThan(3);
+  const { query, records: found } = await biggestSearch(request);
+  expect(found.length, 'a default search finds several demo listings').toBeGreaterThan(3);
   await page.goto('/#home');
   await expect(page.locator('#cat option')).not.toHaveCount(1);
+  // The page's own reply: other tests post listings meanwhile.
+  const answered = page.waitForResponse((response) => response.url().includes('/api/search.php'));
   await search(page, query);
+  const records = ((await (await answered).json()) as { data: { user: Row[] } }).data.user;
   const results = page.locator('.search-results');
   await expect(results.locator('.results-count')).toHaveText(`${records.length} properties`);
   const sort = results.getByLabel('Sort');
@@ -107,11 +110,13 @@ test('the results count themselves and sort by price both ways within each list'
   expect(await shownTitles(page, '.search-results', 'free')).toEqual(free.map((r) => r.title));
 });
 
-test('the start sections say how many they hold and draw more as the visitor scrolls', async ({ page, request }) => {
-  const rows = (await post(request, 'home_property.php')).user as Row[];
+test('the start sections say how many they hold and draw more as the visitor scrolls', async ({ page }) => {
+  // The page's own reply: other tests post listings meanwhile.
+  const answered = page.waitForResponse((response) => response.url().includes('/api/home_property.php'));
+  await page.goto('/#home');
+  const rows = ((await (await answered).json()) as { data: { user: Row[] } }).data.user;
   const free = rows.filter((r) => r.flag !== 1);
   expect(free.length, 'the demo has more than 20 current free listings').toBeGreaterThan(20);
-  await page.goto('/#home');
   const view = page.locator('.search-form-view');
   await expect(view.locator('.start-count')).toHaveText(rows.length >= 60 ? `The ${rows.length} newest properties` : `${rows.length} properties`);
   const cards = view.locator('.card-list-free .property-card');
