@@ -41,6 +41,22 @@ export interface ServiceConfig {
   mapTilesAttribution: string;
   /** Where fetched tiles and composed map pictures are kept. */
   mapCacheDir: string;
+  /** Where pictures are kept (STORAGE_URL); read but not yet used: UPLOAD_DIR serves them all. */
+  pictureStorage: PictureStorage;
+}
+
+export type PictureStorage = { kind: 'folder' } | S3Storage;
+
+export interface S3Storage {
+  kind: 's3';
+  bucket: string;
+  /** Put before every stored name: empty, or ending in "/". */
+  prefix: string;
+  /** An S3-compatible server's address; AWS itself when unset. */
+  endpoint: string | undefined;
+  region: string | undefined;
+  /** Bucket in the path rather than the host name, as most S3-compatible servers want. */
+  forcePathStyle: boolean;
 }
 
 export interface DeliverySchedule {
@@ -106,6 +122,43 @@ export function parseTilesUrl(value: string | undefined): string | undefined {
   throw new Error(`MAP_TILES_URL must be an http(s) tile address with {z}, {x} and {y}, such as "https://tiles.example/{z}/{x}/{y}.png", not ${JSON.stringify(value)}.`);
 }
 
+const bucketPattern = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const prefixSegment = /^[A-Za-z0-9._-]+$/;
+
+/**
+ * STORAGE_URL: empty for the UPLOAD_DIR folder, or "s3://BUCKET/PREFIX", with S3_ENDPOINT,
+ * S3_REGION and S3_FORCE_PATH_STYLE (1/0) beside it.
+ */
+export function parsePictureStorage(env: NodeJS.ProcessEnv): PictureStorage {
+  const text = (env.STORAGE_URL ?? '').trim();
+  if (text === '') return { kind: 'folder' };
+  const match = /^s3:\/\/([^/?#]+)(?:\/([^?#]*))?$/.exec(text);
+  const bucket = match?.[1] ?? '';
+  const segments = (match?.[2] ?? '').replace(/\/$/, '').split('/').filter((segment, index, all) => segment !== '' || all.length > 1);
+  // ".." or an empty segment would make keys no S3 console or tool shows plainly.
+  const prefixOk = segments.every((segment) => prefixSegment.test(segment) && segment !== '.' && segment !== '..');
+  if (!match || !bucketPattern.test(bucket) || bucket.includes('..') || !prefixOk) {
+    throw new Error(`STORAGE_URL must be empty (pictures in UPLOAD_DIR) or "s3://BUCKET/PREFIX" with a lowercase bucket name and a prefix of letters, digits, ".", "_", "-" and "/", such as "s3://casabrix-pictures/uploads/", not ${JSON.stringify(text)}.`);
+  }
+  const endpoint = (env.S3_ENDPOINT ?? '').trim();
+  // No user or password in it: credentials come from the SDK's own variables, and this is not echoed.
+  if (endpoint !== '' && !/^https?:\/\/[A-Za-z0-9.-]+(?::[0-9]{1,5})?\/?$/i.test(endpoint)) {
+    throw new Error('S3_ENDPOINT must be an http(s) address of a host and an optional port, such as "http://127.0.0.1:9000", with no path or credentials.');
+  }
+  const region = (env.S3_REGION ?? '').trim();
+  if (region !== '' && !/^[a-z0-9-]{1,32}$/.test(region)) throw new Error(`S3_REGION must be a region name such as "eu-west-1", not ${JSON.stringify(region)}.`);
+  const pathStyle = (env.S3_FORCE_PATH_STYLE ?? '').trim();
+  if (!['', '0', '1'].includes(pathStyle)) throw new Error(`S3_FORCE_PATH_STYLE must be 1 or 0, not ${JSON.stringify(pathStyle)}.`);
+  return {
+    kind: 's3',
+    bucket,
+    prefix: segments.length > 0 ? segments.join('/') + '/' : '',
+    endpoint: endpoint === '' ? undefined : endpoint.replace(/\/$/, ''),
+    region: region === '' ? undefined : region,
+    forcePathStyle: pathStyle === '1',
+  };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: Number(env.PORT ?? 8080),
@@ -128,5 +181,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     mapTilesUrl: parseTilesUrl(env.MAP_TILES_URL),
     mapTilesAttribution: env.MAP_TILES_ATTRIBUTION?.trim() || '© OpenStreetMap contributors',
     mapCacheDir: env.MAP_CACHE_DIR || path.join('data', 'map-cache'),
+    pictureStorage: parsePictureStorage(env),
   };
 }

@@ -37,3 +37,10 @@ export const storedNamePattern = new RegExp(
 export function isStoredName(name: string): boolean {
   return storedNamePattern.test(name);
 }
+
+const contentTypes: Record<PictureExtension, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
+
+/** The media type of a stored name, from its extension (the pattern allows no other). */
+export function pictureContentType(name: string): string {
+  return contentTypes[name.slice(name.lastIndexOf('.') + 1) as PictureExtension];
+}

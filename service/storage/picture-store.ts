@@ -1,20 +1,38 @@
 // Where accepted pictures live. Callers name pictures only by the store's own names, so a
-// client's file name never reaches a path; an object-storage store can take this one's place.
+// client's file name never reaches a path or a key; an object-storage store can take this one's place.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isStoredName, newPictureName, type PictureExtension } from './names.ts';
+import type { Readable } from 'node:stream';
+import type { PictureStorage } from '../config.ts';
+import { isStoredName, newPictureName, pictureContentType, type PictureExtension } from './names.ts';
 import { writeFileAtomically } from '../util/files.ts';
+
+export interface StoredPicture {
+  body: Readable;
+  size: number;
+  contentType?: string;
+}
 
 export interface PictureStore {
   /** Keeps the picture under a new random name and returns that name. */
   save(data: Buffer, extension: PictureExtension): Promise<string>;
+  /** Keeps the picture under a name derived from a stored one (its copies), replacing any. */
+  saveAs(name: string, data: Buffer): Promise<void>;
   read(name: string): Promise<Buffer>;
+  exists(name: string): Promise<boolean>;
+  /** The picture to send, or undefined when there is none. */
+  stream(name: string): Promise<StoredPicture | undefined>;
   /** Removes the picture; one already gone is no fault. */
   remove(name: string): Promise<void>;
 }
 
-function inside(dir: string, name: string): string {
+/** Throws for anything but a name of ours: the one check between a caller and a path or key. */
+export function assertStoredName(name: string): void {
   if (!isStoredName(name)) throw new Error(`not a stored picture name: ${JSON.stringify(name)}`);
+}
+
+function inside(dir: string, name: string): string {
+  assertStoredName(name);
   return path.join(dir, name);
 }
 
@@ -27,7 +45,37 @@ export function folderPictureStore(dir: string): PictureStore {
       await writeFileAtomically(target, data);
       return name;
     },
-    read: (name) => fs.promises.readFile(inside(dir, name)),
-    remove: (name) => fs.promises.rm(inside(dir, name), { force: true }),
+    // Async, so a refused name rejects like any other failure rather than throwing at the call.
+    saveAs: async (name, data) => writeFileAtomically(inside(dir, name), data),
+    read: async (name) => fs.promises.readFile(inside(dir, name)),
+    async exists(name) {
+      const stat = await fs.promises.lstat(inside(dir, name)).catch(() => undefined);
+      return stat?.isFile() ?? false;
+    },
+    async stream(name) {
+      const file = inside(dir, name);
+      let handle: fs.promises.FileHandle;
+      try {
+        // Not through a link, as the picture route opens them.
+        handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+      } catch {
+        return undefined;
+      }
+      const stat = await handle.stat().catch(() => undefined);
+      if (!stat?.isFile() || stat.nlink !== 1) {
+        await handle.close();
+        return undefined;
+      }
+      return { body: handle.createReadStream({ autoClose: true }), size: stat.size, contentType: pictureContentType(name) };
+    },
+    remove: async (name) => fs.promises.rm(inside(dir, name), { force: true }),
   };
+}
+
+/** The store STORAGE_URL names; the S3 client is loaded only when it is used. */
+export async function pictureStoreFor(config: { uploadDir: string; pictureStorage: PictureStorage }): Promise<PictureStore> {
+  const storage = config.pictureStorage;
+  if (storage.kind === 'folder') return folderPictureStore(config.uploadDir);
+  const { s3PictureStore } = await import('./s3-picture-store.ts');
+  return s3PictureStore(storage);
 }

@@ -1,0 +1,188 @@
+// Both picture stores keep one contract: the table below runs against the folder and against
+// an S3-compatible server on loopback, so a back end that drifts from the other shows here.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import S3rver from 's3rver';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { configFromEnv, parsePictureStorage } from '../../../service/config.ts';
+import { cardName } from '../../../service/storage/names.ts';
+import { folderPictureStore, pictureStoreFor, type PictureStore } from '../../../service/storage/picture-store.ts';
+
+interface BackEnd {
+  store: PictureStore;
+  /** What lies at the back end's own place for a raw name (a file in the folder, an object at PREFIX + name). */
+  stored(raw: string): Promise<Buffer | undefined>;
+  /** Puts something there behind the store's back, as a stray file or object would be. */
+  plant(raw: string, data: Buffer): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function folderBackEnd(): Promise<BackEnd> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-store-'));
+  return {
+    store: folderPictureStore(dir),
+    stored: async (raw) => fs.promises.readFile(path.join(dir, raw)).catch(() => undefined),
+    plant: (raw, data) => fs.promises.writeFile(path.join(dir, raw), data),
+    close: () => fs.promises.rm(dir, { recursive: true, force: true }),
+  };
+}
+
+async function s3BackEnd(): Promise<BackEnd> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-s3rver-'));
+  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: dir, configureBuckets: [{ name: 'pictures', configs: [] }] });
+  const { port } = await server.run();
+  // The store takes its credentials from the SDK's usual variables, as a deployment would give them.
+  vi.stubEnv('AWS_ACCESS_KEY_ID', 'S3RVER');
+  vi.stubEnv('AWS_SECRET_ACCESS_KEY', 'S3RVER');
+  const endpoint = `http://127.0.0.1:${port}`;
+  const storage = parsePictureStorage({ STORAGE_URL: 's3://pictures/uploads', S3_ENDPOINT: endpoint, S3_FORCE_PATH_STYLE: '1' });
+  const raw = new S3Client({ region: 'us-east-1', endpoint, forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
+  return {
+    store: await pictureStoreFor({ uploadDir: dir, pictureStorage: storage }),
+    async stored(name) {
+      try {
+        const object = await raw.send(new GetObjectCommand({ Bucket: 'pictures', Key: `uploads/${name}` }));
+        return Buffer.from(await object.Body!.transformToByteArray());
+      } catch {
+        return undefined;
+      }
+    },
+    plant: async (name, data) => void (await raw.send(new PutObjectCommand({ Bucket: 'pictures', Key: `uploads/${name}`, Body: data }))),
+    async close() {
+      raw.destroy();
+      await server.close();
+      vi.unstubAllEnvs();
+      await fs.promises.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function drain(body: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of body) parts.push(Buffer.from(part as Uint8Array));
+  return Buffer.concat(parts);
+}
+
+const picture = Buffer.from(Array.from({ length: 70_000 }, (_, index) => (index * 31) % 251));
+const outsiders = ['../escape.jpg', 'notes.txt', 'casabrix.db', `sub/${'a'.repeat(32)}.jpg`, `${'a'.repeat(32)}.jpg.part`, `${'A'.repeat(32)}.jpg`, ''];
+
+const contract: { what: string; check: (backEnd: BackEnd) => Promise<void> }[] = [
+  {
+    what: 'save keeps the bytes under a new name of ours, where the back end keeps pictures; read gives them back',
+    async check({ store, stored }) {
+      const [first, second] = await Promise.all([store.save(picture, 'png'), store.save(picture, 'png')]);
+      expect(first).toMatch(/^[0-9a-f]{32}\.png$/);
+      expect(second).not.toBe(first);
+      expect(await store.read(first)).toEqual(picture);
+      expect(await stored(first)).toEqual(picture);
+    },
+  },
+  {
+    what: 'stream gives the size, the type and the bytes; nothing for a name never stored',
+    async check({ store }) {
+      const name = await store.save(picture, 'webp');
+      const streamed = (await store.stream(name))!;
+      expect({ size: streamed.size, contentType: streamed.contentType }).toEqual({ size: picture.length, contentType: 'image/webp' });
+      expect(await drain(streamed.body)).toEqual(picture);
+      expect(await store.stream(cardName(name))).toBeUndefined();
+    },
+  },
+  {
+    what: 'saveAs keeps a copy under the derived name and replaces an older one',
+    async check({ store, stored }) {
+      const name = await store.save(picture, 'jpg');
+      await store.saveAs(cardName(name), Buffer.from('old copy'));
+      await store.saveAs(cardName(name), Buffer.from('new copy'));
+      expect((await store.read(cardName(name))).toString()).toBe('new copy');
+      expect((await stored(cardName(name)))?.toString()).toBe('new copy');
+      expect(await store.read(name)).toEqual(picture);
+    },
+  },
+  {
+    what: 'exists answers for a stored picture, a never-stored one and a removed one',
+    async check({ store }) {
+      const name = await store.save(picture, 'gif');
+      expect(await store.exists(name)).toBe(true);
+      expect(await store.exists(cardName(name))).toBe(false);
+      await store.remove(name);
+      expect(await store.exists(name)).toBe(false);
+    },
+  },
+  {
+    what: 'remove takes the picture away, and removing it again (or one never stored) is no fault',
+    async check({ store, stored }) {
+      const name = await store.save(picture, 'jpg');
+      await store.remove(name);
+      expect(await stored(name)).toBeUndefined();
+      await expect(store.read(name)).rejects.toThrow();
+      expect(await store.stream(name)).toBeUndefined();
+      await expect(store.remove(name)).resolves.toBeUndefined();
+      await expect(store.remove(cardName(name))).resolves.toBeUndefined();
+    },
+  },
+  {
+    what: 'names outside the stored pattern are refused by every call, even where something lies under them',
+    async check({ store, plant, stored }) {
+      await plant('notes.txt', Buffer.from('not a picture'));
+      for (const name of outsiders) {
+        await expect(store.read(name), name).rejects.toThrow(/not a stored picture name/);
+        await expect(store.stream(name), name).rejects.toThrow(/not a stored picture name/);
+        await expect(store.exists(name), name).rejects.toThrow(/not a stored picture name/);
+        await expect(store.saveAs(name, picture), name).rejects.toThrow(/not a stored picture name/);
+        await expect(store.remove(name), name).rejects.toThrow(/not a stored picture name/);
+      }
+      expect((await stored('notes.txt'))?.toString()).toBe('not a picture');
+    },
+  },
+];
+
+describe.each([
+  { backEnd: 'folder', start: folderBackEnd },
+  { backEnd: 'S3', start: s3BackEnd },
+])('the $backEnd picture store', ({ start }) => {
+  let backEnd: BackEnd;
+  beforeAll(async () => {
+    backEnd = await start();
+  });
+  afterAll(() => backEnd.close());
+  it.each(contract)('$what', ({ check }) => check(backEnd));
+});
+
+describe('STORAGE_URL and the S3 settings', () => {
+  it.each([
+    [{}, { kind: 'folder' }],
+    [{ STORAGE_URL: ' ', S3_FORCE_PATH_STYLE: 'yes' }, { kind: 'folder' }],
+    [{ STORAGE_URL: 's3://casabrix-pictures' }, { kind: 's3', bucket: 'casabrix-pictures', prefix: '', endpoint: undefined, region: undefined, forcePathStyle: false }],
+    [{ STORAGE_URL: 's3://b.example/' }, { kind: 's3', bucket: 'b.example', prefix: '', endpoint: undefined, region: undefined, forcePathStyle: false }],
+    [
+      { STORAGE_URL: 's3://pics/agency/uploads', S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_REGION: 'eu-west-1', S3_FORCE_PATH_STYLE: '1' },
+      { kind: 's3', bucket: 'pics', prefix: 'agency/uploads/', endpoint: 'http://127.0.0.1:9000', region: 'eu-west-1', forcePathStyle: true },
+    ],
+    [{ STORAGE_URL: 's3://pics/uploads/', S3_FORCE_PATH_STYLE: '0' }, { kind: 's3', bucket: 'pics', prefix: 'uploads/', endpoint: undefined, region: undefined, forcePathStyle: false }],
+  ])('%j reads as %j', (env, expected) => {
+    expect(configFromEnv(env).pictureStorage).toEqual(expected);
+  });
+
+  it.each([
+    [{ STORAGE_URL: 'pictures' }, /STORAGE_URL must be/],
+    [{ STORAGE_URL: 'https://pics.example/uploads' }, /STORAGE_URL must be/],
+    [{ STORAGE_URL: 's3://' }, /STORAGE_URL must be/],
+    [{ STORAGE_URL: 's3://Pictures/uploads' }, /STORAGE_URL must be/],
+    [{ STORAGE_URL: 's3://pics/../other' }, /STORAGE_URL must be/],
+    [{ STORAGE_URL: 's3://pics//uploads' }, /STORAGE_URL must be/],
+    [{ STORAGE_URL: 's3://pics/uploads?x=1' }, /STORAGE_URL must be/],
+    [{ STORAGE_URL: 's3://pics', S3_ENDPOINT: 'http://key:secret@127.0.0.1:9000' }, /S3_ENDPOINT must be/],
+    [{ STORAGE_URL: 's3://pics', S3_ENDPOINT: '127.0.0.1:9000' }, /S3_ENDPOINT must be/],
+    [{ STORAGE_URL: 's3://pics', S3_REGION: 'EU West' }, /S3_REGION must be/],
+    [{ STORAGE_URL: 's3://pics', S3_FORCE_PATH_STYLE: 'true' }, /S3_FORCE_PATH_STYLE must be 1 or 0/],
+  ])('%j stops the start', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+
+  it('an endpoint with credentials in it is not repeated in the message', () => {
+    expect(() => parsePictureStorage({ STORAGE_URL: 's3://pics', S3_ENDPOINT: 'http://key:secret@127.0.0.1:9000' })).toThrow(/^(?!.*secret)/);
+  });
+});
