@@ -5,8 +5,8 @@ import 'quill/dist/quill.snow.css';
 import type { AboutList, AboutPiece, AboutSaved } from '../../wire/console/content.ts';
 import { del, get, post, put } from '../api.ts';
 import type { ScreenContext } from '../screen.ts';
-import { button, confirmAction, el, errorText, heading, statusLine } from '../ui.ts';
-import { contentTabs, orderButtons, refocusMove, whileBusy } from './content-parts.ts';
+import { button, confirmAction, el, heading, statusLine } from '../ui.ts';
+import { contentTabs, orderButtons, refocusMove, sectionRunner } from './content-parts.ts';
 
 // What the app's about card styles; nothing that needs an inline style.
 const formats = ['bold', 'italic', 'underline', 'header', 'list', 'link'];
@@ -72,14 +72,7 @@ export async function aboutScreen(_context: ScreenContext): Promise<HTMLElement>
     list,
     status,
   ]);
-  const run = (work: () => Promise<void>, line = status) =>
-    whileBusy(section, async () => {
-      try {
-        await work();
-      } catch (error) {
-        line.say(errorText(error), 'error');
-      }
-    });
+  const run = sectionRunner(section, status);
   const savedText = (saved: AboutSaved, what: string) =>
     saved.trimmed ? `${what} Some markup the app cannot show was taken out: the editor shows what was kept.` : `${what} The app shows it at its next load.`;
 

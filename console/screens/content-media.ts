@@ -2,8 +2,8 @@
 import type { CityList, CityPicture, CityPictures, Video, VideoList } from '../../wire/console/content.ts';
 import { api, del, get, post, put } from '../api.ts';
 import type { ScreenContext } from '../screen.ts';
-import { button, confirmAction, el, errorText, field, heading, select, statusLine } from '../ui.ts';
-import { contentTabs, orderButtons, refocusMove, whileBusy } from './content-parts.ts';
+import { button, confirmAction, el, field, heading, select, statusLine } from '../ui.ts';
+import { contentTabs, orderButtons, refocusMove, sectionRunner } from './content-parts.ts';
 
 let formCount = 0;
 
@@ -44,14 +44,7 @@ export async function videosScreen(_context: ScreenContext): Promise<HTMLElement
     addArea,
   ]);
   const addStatus = statusLine();
-  const run = (work: () => Promise<void>, line = status) =>
-    whileBusy(section, async () => {
-      try {
-        await work();
-      } catch (error) {
-        line.say(errorText(error), 'error');
-      }
-    });
+  const run = sectionRunner(section, status);
   const draw = (videos: Video[]) => list.replaceChildren(...videos.map((video, index) => videoItem(video, index, videos.length)));
   const reload = async () => draw((await get<VideoList>('content/videos')).rows);
 
@@ -139,14 +132,7 @@ export async function picturesScreen(context: ScreenContext): Promise<HTMLElemen
     upload,
     status,
   ]);
-  const run = (work: () => Promise<void>) =>
-    whileBusy(section, async () => {
-      try {
-        await work();
-      } catch (error) {
-        status.say(errorText(error), 'error');
-      }
-    });
+  const run = sectionRunner(section, status);
 
   const draw = (pictures: CityPictures) => {
     const place = `${pictures.city.name}`;

@@ -1,5 +1,5 @@
 // Pieces the content screens share: their tabs, the busy state of a section, order buttons.
-import { button, el } from '../ui.ts';
+import { button, el, errorText, type StatusLine } from '../ui.ts';
 
 const tabs = [
   ['content', 'Contact and social'],
@@ -25,6 +25,18 @@ export async function whileBusy(section: HTMLElement, work: () => Promise<void>)
     section.removeAttribute('aria-busy');
     for (const control of controls) if (control.isConnected) control.disabled = false;
   }
+}
+
+/** Runs work while the section is busy; a refusal is said on the status line (`status` unless given). */
+export function sectionRunner(section: HTMLElement, status: StatusLine) {
+  return (work: () => Promise<void>, line: StatusLine = status) =>
+    whileBusy(section, async () => {
+      try {
+        await work();
+      } catch (error) {
+        line.say(errorText(error), 'error');
+      }
+    });
 }
 
 /**

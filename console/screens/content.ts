@@ -4,7 +4,7 @@ import type { ContactBlock, ContactBlockBody, ContactBlockList, SocialLinks, Soc
 import { del, get, post, put } from '../api.ts';
 import type { ConsoleScreen } from '../screen.ts';
 import { button, confirmAction, el, errorText, field, heading, statusLine, type StatusLine } from '../ui.ts';
-import { contentTabs, orderButtons, refocusMove, whileBusy } from './content-parts.ts';
+import { contentTabs, orderButtons, refocusMove, sectionRunner, whileBusy } from './content-parts.ts';
 import '../styles/content.css';
 
 export const contentScreens: ConsoleScreen[] = [
@@ -90,14 +90,7 @@ function contactSection(initial: ContactBlock[]): HTMLElement {
   };
   const reload = async () => draw((await get<ContactBlockList>('content/contact')).rows);
   const addStatus = statusLine();
-  const run = (work: () => Promise<void>, line = status) =>
-    whileBusy(section, async () => {
-      try {
-        await work();
-      } catch (error) {
-        line.say(errorText(error), 'error');
-      }
-    });
+  const run = sectionRunner(section, status);
 
   function blockItem(row: ContactBlock, index: number, count: number): HTMLElement {
     const name = `contact block ${index + 1}`;
