@@ -11,6 +11,14 @@ export interface StoredPicture {
   body: Readable;
   size: number;
   contentType?: string;
+  /** A validator that changes whenever the bytes do (quoted, as the ETag header carries it). */
+  etag: string;
+  modified?: Date;
+}
+
+export interface ListedPicture {
+  name: string;
+  size: number;
 }
 
 export interface PictureStore {
@@ -24,6 +32,8 @@ export interface PictureStore {
   stream(name: string): Promise<StoredPicture | undefined>;
   /** Removes the picture; one already gone is no fault. */
   remove(name: string): Promise<void>;
+  /** Every stored picture and copy; anything else where the store keeps them is left out. */
+  list(): AsyncIterable<ListedPicture>;
 }
 
 /** Throws for anything but a name of ours: the one check between a caller and a path or key. */
@@ -66,9 +76,23 @@ export function folderPictureStore(dir: string): PictureStore {
         await handle.close();
         return undefined;
       }
-      return { body: handle.createReadStream({ autoClose: true }), size: stat.size, contentType: pictureContentType(name) };
+      return {
+        body: handle.createReadStream({ autoClose: true }),
+        size: stat.size,
+        contentType: pictureContentType(name),
+        etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+        modified: stat.mtime,
+      };
     },
     remove: async (name) => fs.promises.rm(inside(dir, name), { force: true }),
+    async *list() {
+      const entries = await fs.promises.readdir(dir, { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        if (!entry.isFile() || !isStoredName(entry.name)) continue;
+        const stat = await fs.promises.lstat(path.join(dir, entry.name)).catch(() => undefined);
+        if (stat?.isFile() && stat.nlink === 1) yield { name: entry.name, size: stat.size };
+      }
+    },
   };
 }
 

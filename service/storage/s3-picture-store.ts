@@ -2,9 +2,9 @@
 // from the SDK's own chain (AWS_ACCESS_KEY_ID/AWS_SECRET_ACCESS_KEY, a profile, a role), never
 // from our settings, so they are never in our config or our logs.
 import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { S3Storage } from '../config.ts';
-import { newPictureName, pictureContentType } from './names.ts';
+import { isStoredName, newPictureName, pictureContentType } from './names.ts';
 import { assertStoredName, type PictureStore } from './picture-store.ts';
 
 function isMissing(error: unknown): boolean {
@@ -62,7 +62,13 @@ export function s3PictureStore(storage: S3Storage): PictureStore {
       const object = await get(name);
       if (!object?.Body) return undefined;
       // In Node the body is the response's own stream.
-      return { body: object.Body as Readable, size: object.ContentLength ?? 0, contentType: object.ContentType ?? pictureContentType(name) };
+      return {
+        body: object.Body as Readable,
+        size: object.ContentLength ?? 0,
+        contentType: pictureContentType(name),
+        etag: object.ETag ?? `"${object.ContentLength ?? 0}-${object.LastModified?.getTime() ?? 0}"`,
+        modified: object.LastModified,
+      };
     },
     async remove(name) {
       try {
@@ -71,6 +77,17 @@ export function s3PictureStore(storage: S3Storage): PictureStore {
         // S3 answers 204 for a missing key; some compatible servers answer 404.
         if (!isMissing(error)) throw error;
       }
+    },
+    async *list() {
+      let token: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: storage.prefix || undefined, ContinuationToken: token }));
+        for (const item of page.Contents ?? []) {
+          const name = item.Key?.slice(storage.prefix.length) ?? '';
+          if (isStoredName(name)) yield { name, size: item.Size ?? 0 };
+        }
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
     },
   };
 }

@@ -124,6 +124,32 @@ const contract: { what: string; check: (backEnd: BackEnd) => Promise<void> }[] =
     },
   },
   {
+    what: 'list names every stored picture and copy with its size, and nothing else kept beside them',
+    async check({ store, plant }) {
+      const name = await store.save(picture, 'jpg');
+      await store.saveAs(cardName(name), Buffer.from('card'));
+      await plant('stray.txt', Buffer.from('not ours'));
+      const listed = [];
+      for await (const item of store.list()) listed.push(item);
+      expect(listed).toEqual(expect.arrayContaining([{ name, size: picture.length }, { name: cardName(name), size: 4 }]));
+      expect(listed.every((item) => /^[0-9a-f]{32}(-card)?\.(jpg|png|webp|gif)$/.test(item.name))).toBe(true);
+    },
+  },
+  {
+    what: 'stream gives a validator that changes with the bytes',
+    async check({ store }) {
+      const name = await store.save(picture, 'png');
+      const first = (await store.stream(name))!;
+      first.body.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await store.saveAs(name, Buffer.concat([picture, Buffer.from('more')]));
+      const second = (await store.stream(name))!;
+      second.body.destroy();
+      expect(first.etag).toMatch(/^"[^"]+"$/);
+      expect(second.etag).not.toBe(first.etag);
+    },
+  },
+  {
     what: 'names outside the stored pattern are refused by every call, even where something lies under them',
     async check({ store, plant, stored }) {
       await plant('notes.txt', Buffer.from('not a picture'));
