@@ -35,12 +35,14 @@ import { registerOtherBodies } from './plugins/other-bodies.ts';
 import { registerPictures } from './plugins/pictures.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
 import { startCopiesBackfill } from './storage/copies-backfill.ts';
+import { pictureStoreFor, type PictureStore } from './storage/picture-store.ts';
 import { assertDatabaseOutside } from './storage/upload-dir.ts';
 
 export interface Service {
   app: FastifyInstance;
   db: Kysely<Database>;
   kind: DatabaseKind;
+  pictures: PictureStore;
   /** Copies of older photos being made beside the running service; settles with how many were made. */
   pictureCopies: Promise<number>;
   close(): Promise<void>;
@@ -65,8 +67,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   assertMapCacheOutside(config.uploadDir, config.mapCacheDir);
   const { db, kind } = openDatabase(config.databaseUrl);
   await migrateToLatest(db, kind);
+  // Forms' files wait here whichever store keeps the pictures.
   fs.mkdirSync(config.uploadDir, { recursive: true });
-  if (config.demo) await loadDemoContent(db, kind, config.uploadDir);
+  const pictures = await pictureStoreFor(config);
+  if (config.demo) await loadDemoContent(db, kind, pictures);
 
   const app = Fastify(serverOptions(config, options.logStream));
 
@@ -82,17 +86,17 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   const opens = new OpenCounter(db, undefined, (message) => app.log.warn(message));
   const replies = new ReplyCache();
   const kept = { 'contact.php': replies.wrap(handlers['contact.php']!), 'social.php': replies.wrap(handlers['social.php']!) };
-  registerOperations(app, { config, db, kind, handlers: { ...handlers, ...kept, ...messageOperations(wake), 'property.php': countingOpens(opens) } });
-  await registerConsole(app, { config, db, kind, opens, wakeDelivery: wake, contentChanged: () => replies.clear() }, consoleRoutes);
+  registerOperations(app, { config, db, kind, pictures, handlers: { ...handlers, ...kept, ...messageOperations(wake), 'property.php': countingOpens(opens) } });
+  await registerConsole(app, { config, db, kind, pictures, opens, wakeDelivery: wake, contentChanged: () => replies.clear() }, consoleRoutes);
 
-  await registerPictures(app, config);
+  await registerPictures(app, pictures);
   registerMaps(app, config);
   registerAppConfig(app, config);
   await registerAppFiles(app, config);
 
   await app.ready();
   opens.start();
-  const copies = startCopiesBackfill(db, config.uploadDir, (message) => app.log.warn(message));
+  const copies = startCopiesBackfill(db, pictures, (message) => app.log.warn(message));
   if (config.smtpUrl) {
     delivery = startDelivery({
       db,
@@ -111,6 +115,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     app,
     db,
     kind,
+    pictures,
     pictureCopies: copies.done,
     async close() {
       await delivery?.stop();

@@ -41,8 +41,13 @@ export interface ServiceConfig {
   mapTilesAttribution: string;
   /** Where fetched tiles and composed map pictures are kept. */
   mapCacheDir: string;
-  /** Where pictures are kept (STORAGE_URL); read but not yet used: UPLOAD_DIR serves them all. */
+  /** Where pictures are kept (STORAGE_URL): UPLOAD_DIR, or a bucket. Forms' files wait in UPLOAD_DIR either way. */
   pictureStorage: PictureStorage;
+  /**
+   * Where clients fetch pictures from (PICTURES_PUBLIC_URL, ending in "/"), such as the bucket's
+   * public address or a CDN; the service's own /api/upload/ when unset.
+   */
+  picturesPublicUrl: string | undefined;
 }
 
 export type PictureStorage = { kind: 'folder' } | S3Storage;
@@ -159,6 +164,16 @@ export function parsePictureStorage(env: NodeJS.ProcessEnv): PictureStorage {
   };
 }
 
+/** PICTURES_PUBLIC_URL: an http(s) folder address; a name is put right after its final "/". */
+export function parsePicturesPublicUrl(value: string | undefined): string | undefined {
+  const text = (value ?? '').trim();
+  if (text === '') return undefined;
+  if (!/^https?:\/\/[A-Za-z0-9.-]+(?::[0-9]{1,5})?(?:\/[A-Za-z0-9._~!$&'()*+,;=:@%/-]*)?$/.test(text)) {
+    throw new Error('PICTURES_PUBLIC_URL must be an http(s) address of the folder pictures are read from, such as "https://pictures.example/uploads/", with no credentials, query or fragment.');
+  }
+  return text.endsWith('/') ? text : text + '/';
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: Number(env.PORT ?? 8080),
@@ -182,5 +197,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     mapTilesAttribution: env.MAP_TILES_ATTRIBUTION?.trim() || '© OpenStreetMap contributors',
     mapCacheDir: env.MAP_CACHE_DIR || path.join('data', 'map-cache'),
     pictureStorage: parsePictureStorage(env),
+    picturesPublicUrl: parsePicturesPublicUrl(env.PICTURES_PUBLIC_URL),
   };
 }

@@ -9,13 +9,14 @@ const { openDatabase } = await import('../../service/db/database.ts');
 const { migrateToLatest } = await import('../../service/db/migrate.ts');
 const { loadDemoContent } = await import('../../service/demo/seed.ts');
 const { buildService } = await import('../../service/app.ts');
+const { pictureStoreFor } = await import('../../service/storage/picture-store.ts');
 mark('modules loaded');
 
 const config = configFromEnv();
 const { db, kind } = openDatabase(config.databaseUrl);
 await migrateToLatest(db, kind);
 mark('migrations');
-if (config.demo) await loadDemoContent(db, kind, config.uploadDir);
+if (config.demo) await loadDemoContent(db, kind, await pictureStoreFor(config));
 mark('demo content (photos drawn, copies, rows)');
 await db.destroy();
 // Migrations and demo find nothing left to do here: this is the rest of the start.

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { can } from '../../wire/console/roles.ts';
 import { readForm, removeTemporary } from '../http/form.ts';
 import type { Form } from '../http/operation.ts';
-import { requestOrigin } from '../http/origin.ts';
+import { pictureAddresses, requestOrigin } from '../http/origin.ts';
 import { drainParts } from '../plugins/multipart.ts';
 import { maxFormBytes } from '../storage/uploads.ts';
 import { ConsoleError, type ConsoleCall, type ConsoleRoute, type ConsoleServices, type StaffMember } from './route.ts';
@@ -104,7 +104,8 @@ async function runRoute(definition: ConsoleRoute, services: ConsoleServices, req
     clientAddress: request.ip,
     secure: request.protocol === 'https' || origin.startsWith('https:'),
     origin,
-    pictureUrl: (fileName) => `${origin}/api/upload/${encodeURIComponent(fileName)}`,
+    pictureUrl: pictureAddresses(services.config, origin).pictureUrl,
+    warn: (message) => request.log.warn(message),
     cookie: (name) => request.cookies[name],
     setCookie: (name, value, options) => void reply.setCookie(name, value, options),
     clearCookie: (name, options) => void reply.clearCookie(name, options),

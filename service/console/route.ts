@@ -7,6 +7,8 @@ import type { ServiceConfig } from '../config.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { CookieOptions, Form } from '../http/operation.ts';
+import { PictureStoreFailure, storeFailureMessage, UnreadablePicture, unreadablePictureMessage } from '../storage/accept-picture.ts';
+import type { PictureStore } from '../storage/picture-store.ts';
 import type { OpenCounter } from './opens.ts';
 
 /** The signed-in staff member, as every route sees it. */
@@ -22,6 +24,8 @@ export interface ConsoleServices {
   config: ServiceConfig;
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** Where pictures are kept. */
+  pictures: PictureStore;
   /** Property openings counted in memory, written in batches. */
   opens: OpenCounter;
   /** Tells message delivery that a message is due now (a resend). */
@@ -43,6 +47,8 @@ export interface ConsoleCall<B = unknown, Q = unknown, P = unknown> extends Cons
   readonly origin: string;
   /** Full address of an uploaded picture. */
   pictureUrl(fileName: string): string;
+  /** A line in the service's log, for what the operator should know and the member need not. */
+  warn(message: string): void;
   cookie(name: string): string | undefined;
   setCookie(name: string, value: string, options: CookieOptions): void;
   clearCookie(name: string, options: CookieOptions): void;
@@ -63,6 +69,16 @@ export class ConsoleError extends Error {
 export const notFound = (what = 'This item') => new ConsoleError(404, `${what} no longer exists.`);
 export const refused = (message: string) => new ConsoleError(409, message);
 export const invalid = (message: string) => new ConsoleError(400, message);
+
+/** What a failed `acceptPictures` answers: the file's fault (400), or the store's (503, logged). */
+export function pictureRefusalOf(call: { warn(message: string): void }, error: unknown): unknown {
+  if (error instanceof UnreadablePicture) return invalid(unreadablePictureMessage(error.fileName));
+  if (error instanceof PictureStoreFailure) {
+    call.warn(error.message);
+    return new ConsoleError(503, storeFailureMessage);
+  }
+  return error;
+}
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 

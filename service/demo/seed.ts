@@ -1,11 +1,10 @@
 // Loads the demo agency into an empty database, with generated photos.
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { inStartupTurn, type DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { cardName, demoCityName, demoPhotoName } from '../storage/names.ts';
 import { eachBounded, hasPictureCopies, writePictureCopies } from '../storage/picture-copies.ts';
+import type { PictureStore } from '../storage/picture-store.ts';
 import { aboutPieces, agents, categories, contactBlocks, features, socialLinks, states, videos } from './data.ts';
 import { demoListings, type DemoListing, type Place } from './catalogue.ts';
 import { renderCityPhoto, renderListingPhoto, type PhotoView } from './photos.ts';
@@ -18,11 +17,10 @@ export const demoListingCount = 84;
  * instances start together on one database: the photos are drawn first (outside any
  * transaction), then one short locked transaction checks again and inserts the rows.
  */
-export async function loadDemoContent(db: Kysely<Database>, kind: DatabaseKind, uploadDir: string): Promise<boolean> {
+export async function loadDemoContent(db: Kysely<Database>, kind: DatabaseKind, store: PictureStore): Promise<boolean> {
   // Cheap look first, so a restart on a loaded database draws nothing.
   if (await hasContent(db)) return false;
-  fs.mkdirSync(uploadDir, { recursive: true });
-  const photos = new PhotoFiles(uploadDir);
+  const photos = new PhotoFiles(store);
   let citySeed = 1;
   const cityPhotos = states.flatMap((state) =>
     state.cities.map(() => {
@@ -35,7 +33,7 @@ export async function loadDemoContent(db: Kysely<Database>, kind: DatabaseKind, 
   await photos.drawAll();
   // The lists' and the strip's copies too, before the lock, as the photos themselves.
   await eachBounded([...new Set(listingPhotos.flat())], 3, async (file) => {
-    if (!hasPictureCopies(uploadDir, file)) await writePictureCopies(uploadDir, file);
+    if (!(await hasPictureCopies(store, file))) await writePictureCopies(store, file, photos.drawn.get(file));
   });
 
   return withDemoLock(db, kind, async (trx) => {
@@ -164,31 +162,31 @@ function demoPlaces(): Place[] {
 
 /** Demo photos are drawn once (in parallel) and reused by later installs that share the folder. */
 class PhotoFiles {
-  private readonly pending: (() => Promise<void>)[] = [];
-  constructor(private readonly dir: string) {}
+  private readonly pending: string[] = [];
+  private readonly draws = new Map<string, () => Promise<Buffer>>();
+  /** What this start drew, so the copies are made without reading the photos back. */
+  readonly drawn = new Map<string, Buffer>();
+  constructor(private readonly store: PictureStore) {}
   listing(seed: number, view: PhotoView): string {
     return this.ensure(demoPhotoName(seed, view), () => renderListingPhoto(seed, view));
   }
   city(seed: number): string {
     return this.ensure(demoCityName(seed), () => renderCityPhoto(seed));
   }
-  /** Draws every missing photo, a few at a time. */
+  /** Draws and stores every photo the store lacks, a few at a time. */
   async drawAll(): Promise<void> {
-    const queue = this.pending.splice(0);
-    const worker = async () => {
-      for (let job = queue.shift(); job; job = queue.shift()) await job();
-    };
-    await Promise.all(Array.from({ length: 6 }, worker));
+    await eachBounded(this.pending.splice(0), 6, async (name) => {
+      // A store shared with another install may have it already; each save replaces a photo whole.
+      if (await this.store.exists(name)) return;
+      const data = await this.draws.get(name)!();
+      await this.store.saveAs(name, data);
+      this.drawn.set(name, data);
+    });
   }
   private ensure(name: string, draw: () => Promise<Buffer>): string {
-    const file = path.join(this.dir, name);
-    if (!fs.existsSync(file)) {
-      // Written aside and renamed, so a service sharing the folder never serves half a file.
-      this.pending.push(async () => {
-        const aside = `${file}.${process.pid}.part`;
-        fs.writeFileSync(aside, await draw());
-        fs.renameSync(aside, file);
-      });
+    if (!this.draws.has(name)) {
+      this.draws.set(name, draw);
+      this.pending.push(name);
     }
     return name;
   }

@@ -5,6 +5,7 @@ import type { ServiceConfig } from '../config.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { PictureExtension } from '../storage/names.ts';
+import type { PictureStore } from '../storage/picture-store.ts';
 import type { Envelope } from './envelope.ts';
 
 /** One file part of a form, already streamed to a temporary file and typed by its content. */
@@ -51,6 +52,10 @@ export interface OperationCall {
   pictureUrl(fileName: string): string;
   /** What `pictureUrl` puts before a name that needs no escaping. */
   readonly pictureBase: string;
+  /** Where pictures are kept. */
+  readonly pictures: PictureStore;
+  /** A line in the service's log, for what the operator should know and the client need not. */
+  warn(message: string): void;
   /** The request came over https (or the public address is https). */
   readonly secure: boolean;
 }

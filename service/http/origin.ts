@@ -29,3 +29,16 @@ export function requestOrigin(request: FastifyRequest, config: ServiceConfig): s
   const host = request.host;
   return `${protocol}://${typeof host === 'string' && isWellFormedHost(host) ? host.toLowerCase() : listeningHost(request, config)}`;
 }
+
+export interface PictureAddresses {
+  /** Full address of a stored picture. */
+  pictureUrl(fileName: string): string;
+  /** What `pictureUrl` puts before a name that needs no escaping. */
+  pictureBase: string;
+}
+
+/** Picture addresses as records carry them: PICTURES_PUBLIC_URL, else this service's /api/upload/. */
+export function pictureAddresses(config: ServiceConfig, origin: string): PictureAddresses {
+  const base = config.picturesPublicUrl ?? `${origin}/api/upload/`;
+  return { pictureBase: base, pictureUrl: (fileName) => base + encodeURIComponent(fileName) };
+}

@@ -5,8 +5,7 @@ import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { parseId, type FormFile, type OperationCall, type OperationHandlers } from '../http/operation.ts';
 import { textInputRefusal } from '../http/text-input.ts';
 import { insertListing, updateListing, type NewPhoto } from '../listings/writes.ts';
-import { acceptPicture, removePicture } from '../storage/accept-picture.ts';
-import { folderPictureStore } from '../storage/picture-store.ts';
+import { acceptPictures, PictureStoreFailure, removePictures, storeFailureMessage, UnreadablePicture, unreadablePictureMessage } from '../storage/accept-picture.ts';
 import { maxGalleryPhotos, maxPhotoBytes } from '../storage/uploads.ts';
 
 export const listed = 'Your property has been listed.';
@@ -32,7 +31,7 @@ export const messages = {
   tooLarge: (name: string) => `"${name}" is larger than ${maxPhotoBytes / 1024 / 1024} MB: please choose a smaller picture.`,
   /** A chosen entry was deleted in the console while the form was on its way. */
   placeGone: 'A chosen category, place or feature is no longer offered. Please choose again.',
-  unreadable: (name: string) => `"${name}" could not be read as a picture: please choose another.`,
+  unreadable: unreadablePictureMessage,
 } as const;
 
 /** The deal types the forms send: the codes, or on the premium form the words. */
@@ -176,20 +175,20 @@ export const operations: OperationHandlers = {
       return fail(problems.join(' '));
     }
 
-    const store = folderPictureStore(call.config.uploadDir);
+    const store = call.pictures;
     const kept: string[] = [];
     try {
-      // The banner is position 0; without one, the first gallery photo leads.
-      const photos: NewPhoto[] = [];
-      for (const [index, file] of pictures.entries()) {
-        let accepted;
-        try {
-          accepted = await acceptPicture(store, call.config.uploadDir, file.path, file.type!);
-        } catch {
-          return fail(messages.unreadable(file.fileName));
+      let photos: NewPhoto[];
+      try {
+        // The banner is position 0; without one, the first gallery photo leads.
+        photos = (await acceptPictures(store, pictures, kept)).map((accepted, index) => ({ file_name: accepted.file, card_file: accepted.card, position: index }));
+      } catch (error) {
+        if (error instanceof UnreadablePicture) return fail(messages.unreadable(error.fileName));
+        if (error instanceof PictureStoreFailure) {
+          call.warn(error.message);
+          return fail(storeFailureMessage);
         }
-        kept.push(accepted.file);
-        photos.push({ file_name: accepted.file, card_file: accepted.card, position: index });
+        throw error;
       }
       const lat = coordinate(call.text('lat'), 90);
       const lon = coordinate(call.text('lon'), 180);
@@ -249,7 +248,7 @@ export const operations: OperationHandlers = {
       return ok(undefined, { responsemsg: listed });
     } finally {
       // Whatever did not end in a kept listing leaves no picture behind.
-      await Promise.all(kept.map((file) => removePicture(store, file)));
+      await removePictures(store, kept, call.warn);
     }
   },
 

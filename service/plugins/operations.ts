@@ -9,8 +9,9 @@ import type { Database } from '../db/schema.ts';
 import { fail, send } from '../http/envelope.ts';
 import { readForm, removeTemporary } from '../http/form.ts';
 import { parseId, type Form, type OperationCall, type OperationHandlers } from '../http/operation.ts';
-import { requestOrigin } from '../http/origin.ts';
+import { pictureAddresses, requestOrigin } from '../http/origin.ts';
 import { textInputRefusal } from '../http/text-input.ts';
+import type { PictureStore } from '../storage/picture-store.ts';
 import { maxFormBytes } from '../storage/uploads.ts';
 import { drainParts } from './multipart.ts';
 
@@ -18,10 +19,11 @@ export interface OperationRouteOptions {
   config: ServiceConfig;
   db: Kysely<Database>;
   kind: DatabaseKind;
+  pictures: PictureStore;
   handlers: OperationHandlers;
 }
 
-export function registerOperations(app: FastifyInstance, { config, db, kind, handlers }: OperationRouteOptions): void {
+export function registerOperations(app: FastifyInstance, { config, db, kind, pictures, handlers }: OperationRouteOptions): void {
   app.all('/api/:op', async (request, reply) => {
     const op = (request.params as { op: string }).op;
     if (!isOperationName(op)) return send(reply, 404, fail('Unknown operation.'));
@@ -36,7 +38,7 @@ export function registerOperations(app: FastifyInstance, { config, db, kind, han
     const temporary: string[] = [];
     let envelope;
     try {
-      const call = makeCall(op, config, db, kind, request, reply, temporary);
+      const call = makeCall(op, config, db, kind, pictures, request, reply, temporary);
       envelope = await handler(call);
       // A handler that refused before reading its form still leaves the body to be read.
       if (withForm && !call.formRead) await drainParts(request, maxFormBytes);
@@ -53,6 +55,7 @@ function makeCall(
   config: ServiceConfig,
   db: Kysely<Database>,
   kind: DatabaseKind,
+  pictures: PictureStore,
   request: FastifyRequest,
   reply: FastifyReply,
   temporary: string[],
@@ -72,8 +75,9 @@ function makeCall(
     config,
     text,
     id: (key) => parseId(text(key)),
-    pictureUrl: (fileName) => `${origin}/api/upload/${encodeURIComponent(fileName)}`,
-    pictureBase: `${origin}/api/upload/`,
+    ...pictureAddresses(config, origin),
+    pictures,
+    warn: (message) => request.log.warn(message),
     secure: request.protocol === 'https' || origin.startsWith('https:'),
     clientAddress: request.ip,
     cookie: (name) => request.cookies[name],

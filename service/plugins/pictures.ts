@@ -1,14 +1,11 @@
-// Uploaded and generated pictures under /api/upload/ (and the app's "/api//upload/").
-// Only a regular file whose name a writer of ours makes is served, opened without following
-// a link: a link or a stray file in UPLOAD_DIR (say, the database) stays out of reach.
-import fs from 'node:fs';
-import path from 'node:path';
+// Stored pictures under /api/upload/ (and the app's "/api//upload/"), from whichever store
+// keeps them. Only a name a writer of ours makes is asked for: nothing else kept beside the
+// pictures (a link, a database, a stray object) is reachable from outside.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServiceConfig } from '../config.ts';
 import { fail, send } from '../http/envelope.ts';
-import { isStoredName } from '../storage/names.ts';
+import { isStoredName, pictureContentType } from '../storage/names.ts';
+import type { PictureStore, StoredPicture } from '../storage/picture-store.ts';
 
-const types: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif' };
 const pictureHeaders = {
   'Cache-Control': 'public, max-age=2592000, immutable',
   'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
@@ -17,40 +14,31 @@ const pictureHeaders = {
 
 const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 
-async function openPicture(dir: string, name: string): Promise<{ handle: fs.promises.FileHandle; stat: fs.Stats } | undefined> {
-  let handle: fs.promises.FileHandle;
-  try {
-    handle = await fs.promises.open(path.join(dir, name), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-  } catch {
-    return undefined;
-  }
-  const stat = await handle.stat().catch(() => undefined);
-  // A second hard link would be another name for a file we did not write.
-  if (stat?.isFile() && stat.nlink === 1) return { handle, stat };
-  await handle.close();
-  return undefined;
-}
-
-export async function registerPictures(app: FastifyInstance, config: ServiceConfig): Promise<void> {
-  const dir = path.resolve(config.uploadDir);
+export async function registerPictures(app: FastifyInstance, store: PictureStore): Promise<void> {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/upload/*',
     handler: async (request, reply) => {
       const name = (request.params as { '*': string })['*'];
       if (!isStoredName(name)) return notFound(reply);
-      const file = await openPicture(dir, name);
-      if (!file) return notFound(reply);
-      const { handle, stat } = file;
-      const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-      reply.headers({ ...pictureHeaders, ETag: etag, 'Last-Modified': stat.mtime.toUTCString() });
+      let picture: StoredPicture | undefined;
+      try {
+        picture = await store.stream(name);
+      } catch (error) {
+        request.log.warn(`picture ${name} could not be read from the picture store: ${(error as Error).message}`);
+        return reply.code(503).header('Retry-After', '30').type('text/plain; charset=utf-8').send('Pictures cannot be read just now');
+      }
+      if (!picture) return notFound(reply);
+      const { body, size, etag, modified } = picture;
+      // The type follows our own name, never what a bucket was told.
+      reply.headers({ ...pictureHeaders, ETag: etag, ...(modified ? { 'Last-Modified': modified.toUTCString() } : {}) });
       if (request.headers['if-none-match'] === etag || request.method === 'HEAD') {
-        await handle.close();
-        if (request.method === 'HEAD') reply.header('Content-Length', stat.size).type(types[path.extname(name)]!);
+        body.destroy();
+        if (request.method === 'HEAD') reply.header('Content-Length', size).type(pictureContentType(name));
         return reply.code(request.method === 'HEAD' ? 200 : 304).send();
       }
-      reply.type(types[path.extname(name)]!).header('Content-Length', stat.size);
-      return reply.send(handle.createReadStream({ autoClose: true }));
+      reply.type(pictureContentType(name)).header('Content-Length', size);
+      return reply.send(body);
     },
   });
   app.route({

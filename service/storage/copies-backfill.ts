@@ -2,11 +2,12 @@
 // records each card copy, so lists stop sending the full photo and the start screen's strip
 // gets its copy. It runs beside the running service, not before it: an agency with thousands
 // of photos must not wait minutes for its first answer. Safe beside another instance doing
-// the same (copies are written aside and renamed; a photo already recorded is left as it is).
+// the same (copies are replaced whole; a photo already recorded is left as it is).
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { cardName } from './names.ts';
 import { eachBounded, hasPictureCopies, writePictureCopies } from './picture-copies.ts';
+import type { PictureStore } from './picture-store.ts';
 
 const batchSize = 200;
 const atOnce = 2;
@@ -24,7 +25,7 @@ export interface CopiesBackfill {
  * Starts making the missing copies. A photo that cannot be read gets its own name as its
  * card: lists then show it whole, the strip leaves it out, and no later start tries it again.
  */
-export function startCopiesBackfill(db: Kysely<Database>, uploadDir: string, warn: (message: string) => void): CopiesBackfill {
+export function startCopiesBackfill(db: Kysely<Database>, store: PictureStore, warn: (message: string) => void): CopiesBackfill {
   let stopped = false;
   const run = async (): Promise<number> => {
     let made = 0;
@@ -45,7 +46,7 @@ export function startCopiesBackfill(db: Kysely<Database>, uploadDir: string, war
         if (stopped) return;
         let card: string;
         try {
-          card = hasPictureCopies(uploadDir, photo.file_name) ? cardName(photo.file_name) : (await writePictureCopies(uploadDir, photo.file_name)).card;
+          card = (await hasPictureCopies(store, photo.file_name)) ? cardName(photo.file_name) : (await writePictureCopies(store, photo.file_name)).card;
           made += 1;
         } catch {
           card = photo.file_name;

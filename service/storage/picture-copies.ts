@@ -1,11 +1,9 @@
 // The smaller copies made of every listing photo when it is stored, so no list request
 // resizes anything: a card-sized copy for lists, and the start screen strip's copy,
 // which that strip shows at its own size.
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { cardName, stripName } from './names.ts';
-import { writeFileAtomically } from '../util/files.ts';
+import type { PictureStore } from './picture-store.ts';
 
 /** Wide enough for a card across a phone's screen at twice its pixel density. */
 export const cardWidth = 800;
@@ -13,24 +11,30 @@ export const stripHeight = 130;
 
 
 /**
- * Makes the card and strip copies of a stored picture and returns their names.
+ * Makes the card and strip copies of a stored picture and returns their names. `data` is the
+ * picture's bytes when the caller has them, saving a read from the store.
  * Throws when the picture cannot be read.
  */
-export async function writePictureCopies(uploadDir: string, file: string): Promise<{ card: string; strip: string }> {
-  const source = path.join(uploadDir, path.basename(file));
-  const picture = sharp(source, { limitInputPixels: 50_000_000 }).rotate();
-  const [card, strip] = await Promise.all([
-    picture.clone().resize({ width: cardWidth, withoutEnlargement: true }).jpeg({ quality: 74, mozjpeg: true }).toBuffer(),
-    picture.clone().resize({ height: stripHeight, withoutEnlargement: true }).jpeg({ quality: 72, mozjpeg: true }).toBuffer(),
-  ]);
+export async function writePictureCopies(store: PictureStore, file: string, data?: Buffer): Promise<{ card: string; strip: string }> {
+  const [card, strip] = await pictureCopies(data ?? (await store.read(file)));
   const names = { card: cardName(file), strip: stripName(file) };
-  await Promise.all([writeFileAtomically(path.join(uploadDir, names.card), card), writeFileAtomically(path.join(uploadDir, names.strip), strip)]);
+  await Promise.all([store.saveAs(names.card, card), store.saveAs(names.strip, strip)]);
   return names;
 }
 
-/** Whether both copies of a stored picture are already on disk (demo photos are shared by installs). */
-export function hasPictureCopies(uploadDir: string, file: string): boolean {
-  return fs.existsSync(path.join(uploadDir, cardName(file))) && fs.existsSync(path.join(uploadDir, stripName(file)));
+/** The card and strip copies of a picture's bytes. Throws when they cannot be decoded. */
+export async function pictureCopies(data: Buffer): Promise<[card: Buffer, strip: Buffer]> {
+  const picture = sharp(data, { limitInputPixels: 50_000_000 }).rotate();
+  return Promise.all([
+    picture.clone().resize({ width: cardWidth, withoutEnlargement: true }).jpeg({ quality: 74, mozjpeg: true }).toBuffer(),
+    picture.clone().resize({ height: stripHeight, withoutEnlargement: true }).jpeg({ quality: 72, mozjpeg: true }).toBuffer(),
+  ]);
+}
+
+/** Whether both copies of a stored picture are already kept (demo photos are shared by installs). */
+export async function hasPictureCopies(store: PictureStore, file: string): Promise<boolean> {
+  const [card, strip] = await Promise.all([store.exists(cardName(file)), store.exists(stripName(file))]);
+  return card && strip;
 }
 
 /**

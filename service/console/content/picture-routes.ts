@@ -5,11 +5,10 @@ import { IdParams } from '../../../wire/console/common.ts';
 import { CityList, CityPictures, MoveBody } from '../../../wire/console/content.ts';
 import type { Database } from '../../db/schema.ts';
 import { messages as pictureMessages } from '../../owner/operations.ts';
-import { acceptPicture, removePicture } from '../../storage/accept-picture.ts';
-import { folderPictureStore } from '../../storage/picture-store.ts';
+import { acceptPictures, removePictures } from '../../storage/accept-picture.ts';
 import { keptFileParts } from '../../storage/uploads.ts';
 import { recordAudit } from '../audit.ts';
-import { invalid, notFound, refused, route, type ConsoleCall, type ConsoleRoute } from '../route.ts';
+import { invalid, notFound, pictureRefusalOf, refused, route, type ConsoleCall, type ConsoleRoute } from '../route.ts';
 import { inListTurn, moveRow, nextPosition, orderedIds, renumber } from './ordering.ts';
 
 export const maxCityPictures = 12;
@@ -87,16 +86,12 @@ export const pictureRoutes: ConsoleRoute[] = [
         if (file.tooLarge) throw invalid(pictureMessages.tooLarge(file.fileName));
         if (file.type === undefined) throw invalid(pictureMessages.notPicture(file.fileName));
       }
-      const store = folderPictureStore(call.config.uploadDir);
+      const store = call.pictures;
       const kept: string[] = [];
       try {
-        for (const file of files) {
-          try {
-            kept.push((await acceptPicture(store, call.config.uploadDir, file.path, file.type!)).file);
-          } catch {
-            throw invalid(pictureMessages.unreadable(file.fileName));
-          }
-        }
+        await acceptPictures(store, files, kept).catch((error: unknown) => {
+          throw pictureRefusalOf(call, error);
+        });
         await inListTurn(call.db, call.kind, 'city_pictures', async (trx) => {
           const count = (await orderedIds(trx, 'city_pictures', cityId)).length;
           if (count + kept.length > maxCityPictures) {
@@ -111,7 +106,7 @@ export const pictureRoutes: ConsoleRoute[] = [
         kept.length = 0;
       } finally {
         // A picture that did not end up in the list leaves no file behind.
-        await Promise.all(kept.map((file) => removePicture(store, file)));
+        await removePictures(store, kept, call.warn);
       }
       return picturesOf(call, cityId);
     },
@@ -152,7 +147,7 @@ export const pictureRoutes: ConsoleRoute[] = [
         return before;
       });
       // The row is gone first: a failed file removal leaves a file no one shows, never a broken picture.
-      if (!(await stillShown(call.db, removed.file_name))) await removePicture(folderPictureStore(call.config.uploadDir), removed.file_name);
+      if (!(await stillShown(call.db, removed.file_name))) await removePictures(call.pictures, [removed.file_name], call.warn);
       return picturesOf(call, removed.city_id);
     },
   }),

@@ -3,8 +3,6 @@
 // when no other row still names them (demo photos are shared).
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { removePicture } from '../../storage/accept-picture.ts';
-import { folderPictureStore } from '../../storage/picture-store.ts';
 import { recordAudit } from '../audit.ts';
 import type { StaffMember } from '../route.ts';
 
@@ -120,8 +118,3 @@ export async function unreferenced(trx: Kysely<Database>, files: readonly string
   return files.filter((file) => !still.has(file));
 }
 
-/** Removes pictures and their card and strip copies from the upload folder. */
-export async function removeFiles(uploadDir: string, files: readonly string[]): Promise<void> {
-  const store = folderPictureStore(uploadDir);
-  await Promise.all(files.map((file) => removePicture(store, file)));
-}

@@ -17,12 +17,11 @@ import {
 } from '../../../wire/console/listings.ts';
 import type { Database } from '../../db/schema.ts';
 import { isAcceptedText } from '../../http/text-input.ts';
-import { acceptPicture, removePicture, type AcceptedPicture } from '../../storage/accept-picture.ts';
-import { folderPictureStore } from '../../storage/picture-store.ts';
+import { acceptPictures, removePictures } from '../../storage/accept-picture.ts';
 import { maxGalleryPhotos, maxPhotoBytes } from '../../storage/uploads.ts';
 import { recordAudit } from '../audit.ts';
-import { invalid, notFound, refused, route, type ConsoleCall, type ConsoleRoute } from '../route.ts';
-import { deleteListings, removeFiles, setShown, unreferenced } from './actions.ts';
+import { invalid, notFound, pictureRefusalOf, refused, route, type ConsoleCall, type ConsoleRoute } from '../route.ts';
+import { deleteListings, setShown, unreferenced } from './actions.ts';
 import { listingPage, stateOf } from './table.ts';
 import type { Kysely } from 'kysely';
 
@@ -246,20 +245,12 @@ export const listingsRoutes: ConsoleRoute[] = [
         if (file.tooLarge) throw invalid(`"${file.fileName}" is larger than ${maxPhotoBytes / 1024 / 1024} MB: please choose a smaller picture.`);
         if (file.type === undefined) throw invalid(pictureRefusal(file.fileName));
       }
-      const store = folderPictureStore(call.config.uploadDir);
+      const store = call.pictures;
       const kept: string[] = [];
       try {
-        const accepted: AcceptedPicture[] = [];
-        for (const file of files) {
-          let picture;
-          try {
-            picture = await acceptPicture(store, call.config.uploadDir, file.path, file.type!);
-          } catch {
-            throw invalid(`"${file.fileName}" could not be read as a picture: please choose another.`);
-          }
-          kept.push(picture.file);
-          accepted.push(picture);
-        }
+        const accepted = await acceptPictures(store, files, kept).catch((error: unknown) => {
+          throw pictureRefusalOf(call, error);
+        });
         await call.db.transaction().execute(async (trx) => {
           // One upload at a time per listing: SQLite's write transactions already queue, PostgreSQL's wait on the row.
           if (call.kind === 'postgres') await trx.selectFrom('listings').select('id').where('id', '=', id).forUpdate().execute();
@@ -281,7 +272,7 @@ export const listingsRoutes: ConsoleRoute[] = [
         });
         kept.length = 0;
       } finally {
-        await Promise.all(kept.map((file) => removePicture(store, file)));
+        await removePictures(store, kept, call.warn);
       }
       return readDetail(call, id);
     },
@@ -304,7 +295,7 @@ export const listingsRoutes: ConsoleRoute[] = [
         await recordAudit(trx, call.staff, { action: 'listing.photos.remove', subject: `listing:${id}`, before: { file: photo.file_name, position: photo.position }, after: null });
         return unreferenced(trx, [photo.file_name]);
       });
-      await removeFiles(call.config.uploadDir, files);
+      await removePictures(call.pictures, files, call.warn);
       return readDetail(call, id);
     },
   }),
@@ -405,7 +396,7 @@ export const listingsRoutes: ConsoleRoute[] = [
     async handler(call) {
       const { deleted, files } = await call.db.transaction().execute((trx) => deleteListings(trx, call.staff, [call.params.id]));
       if (deleted.length === 0) throw gone();
-      await removeFiles(call.config.uploadDir, files);
+      await removePictures(call.pictures, files, call.warn);
       return { ok: true as const };
     },
   }),
@@ -420,7 +411,7 @@ export const listingsRoutes: ConsoleRoute[] = [
       const { action, ids } = call.body;
       if (action === 'delete') {
         const { deleted, files } = await call.db.transaction().execute((trx) => deleteListings(trx, call.staff, ids));
-        await removeFiles(call.config.uploadDir, files);
+        await removePictures(call.pictures, files, call.warn);
         const done = new Set(deleted);
         return { done: deleted.length, skipped: ids.filter((id) => !done.has(id)).map((id) => ({ id, reason: 'This listing no longer exists.' })) };
       }

@@ -13,6 +13,7 @@ import { migrateToLatest } from '../../../service/db/migrate.ts';
 import type { Database } from '../../../service/db/schema.ts';
 import { demoListingCount, loadDemoContent } from '../../../service/demo/seed.ts';
 import { stripName } from '../../../service/storage/names.ts';
+import { folderPictureStore } from '../../../service/storage/picture-store.ts';
 import { databaseKinds, freshDatabaseUrl, sharedUploadDir } from '../../support/service.ts';
 
 const run = promisify(execFile);
@@ -38,7 +39,7 @@ function countsOfOneLoad(kind: (typeof databaseKinds)[number]) {
         const { db } = openDatabase(await freshDatabaseUrl(kind));
         try {
           await migrateToLatest(db, kind);
-          await loadDemoContent(db, kind, sharedUploadDir);
+          await loadDemoContent(db, kind, folderPictureStore(sharedUploadDir));
           return await rowCounts(db);
         } finally {
           await db.destroy();
@@ -71,7 +72,7 @@ describe.each(databaseKinds)('demo loading by several instances at once (%s)', (
     await migrateToLatest(first.db, kind);
     const connections = [first, ...Array.from({ length: burst - 1 }, () => openDatabase(url))];
     try {
-      const loaded = await Promise.all(connections.map(({ db }) => loadDemoContent(db, kind, sharedUploadDir)));
+      const loaded = await Promise.all(connections.map(({ db }) => loadDemoContent(db, kind, folderPictureStore(sharedUploadDir))));
       expect(loaded.filter(Boolean)).toHaveLength(1);
       expect(await rowCounts(first.db)).toEqual(await countsOfOneLoad(kind));
     } finally {
@@ -132,7 +133,7 @@ describe('demo photos', () => {
     const jpegs = () => fs.readdirSync(uploads).filter((name) => name.endsWith('.jpg')).length;
     const probes: { drawn: number; blocked: boolean }[] = [];
     let done = false;
-    const loading = loadDemoContent(db, 'sqlite', uploads).finally(() => {
+    const loading = loadDemoContent(db, 'sqlite', folderPictureStore(uploads)).finally(() => {
       done = true;
     });
     try {
