@@ -41,6 +41,8 @@ export function appConfigBody(config: ServiceConfig, warn: (message: string) => 
     JSON.stringify({
       ...given,
       ...(present('staticmaps') ? {} : { staticmaps: origin }),
+      // The city screen puts its file names after this; records carry the same base.
+      ...(present('img') || !config.picturesPublicUrl ? {} : { img: config.picturesPublicUrl }),
       ...(present('currency') ? {} : { currency: config.currency }),
       // The listing form's map picker takes the same tiles the map pictures are made of.
       ...(present('tiles') || !config.mapTilesUrl ? {} : { tiles: config.mapTilesUrl, tilesattribution: config.mapTilesAttribution }),

@@ -26,7 +26,7 @@ export async function registerPictures(app: FastifyInstance, store: PictureStore
         picture = await store.stream(name);
       } catch (error) {
         request.log.warn(`picture ${name} could not be read from the picture store: ${(error as Error).message}`);
-        return reply.code(503).header('Retry-After', '30').type('text/plain; charset=utf-8').send('Pictures cannot be read just now');
+        return reply.code(503).headers({ 'Retry-After': '30', 'Cache-Control': 'no-store' }).type('text/plain; charset=utf-8').send('Pictures cannot be read just now');
       }
       if (!picture) return notFound(reply);
       const { body, size, etag, modified } = picture;

@@ -53,7 +53,7 @@ export function contentSecurityPolicy(config: ServiceConfig): Record<string, str
     'style-src': ["'self'"],
     // blob: for the previews of pictures chosen on the listing forms, made on the device; with
     // map tiles, data: for the blank picture the map puts in place of a tile it stops loading.
-    'img-src': ["'self'", 'blob:', ...(usesTiles ? ['data:'] : []), ...sources(config.publicUrl, settings.img, settings.staticmaps, tiles)],
+    'img-src': ["'self'", 'blob:', ...(usesTiles ? ['data:'] : []), ...sources(config.publicUrl, config.picturesPublicUrl, settings.img, settings.staticmaps, tiles)],
     'connect-src': ["'self'", ...sources(settings.apibaseurl)],
     'frame-src': videoPlayerHosts,
     'font-src': ["'self'"],
