@@ -82,7 +82,7 @@ async function copy(fromDir: string, target: S3Storage): Promise<number> {
     },
   });
   if (result.failed.length === 0) {
-    console.log(`Done: ${result.total === 1 ? "the one picture is" : `all ${pictures(result.total)} are`} in ${where} (${count(result.copied)} copied now, ${count(result.skipped)} already there).`);
+    console.log(`Done: ${result.total === 1 ? 'the one picture is' : `all ${pictures(result.total)} are`} in ${where} (${count(result.copied)} copied now, ${count(result.skipped)} already there).`);
     return 0;
   }
   const more = result.failed.length > namedFailures ? ` and ${count(result.failed.length - namedFailures)} more` : '';
