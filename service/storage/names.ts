@@ -1,4 +1,4 @@
-// Names of the files the service writes into UPLOAD_DIR. Writers make names here and the
+// Names of the pictures the service keeps (in UPLOAD_DIR or a bucket). Writers make names here and the
 // picture route serves nothing else: no other file there (a link, a database, a half-written
 // ".part") is ever reachable from outside.
 import { randomBytes } from 'node:crypto';
