@@ -4,12 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configFromEnv, parsePictureStorage } from '../../../service/config.ts';
 import { cardName } from '../../../service/storage/names.ts';
 import { folderPictureStore, pictureStoreFor, type PictureStore } from '../../../service/storage/picture-store.ts';
+import { startS3 } from '../../support/s3.ts';
 
 interface BackEnd {
   store: PictureStore;
@@ -31,31 +30,18 @@ async function folderBackEnd(): Promise<BackEnd> {
 }
 
 async function s3BackEnd(): Promise<BackEnd> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-s3rver-'));
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: dir, configureBuckets: [{ name: 'pictures', configs: [] }] });
-  const { port } = await server.run();
+  const s3 = await startS3();
+  const settings = s3.env();
   // The store takes its credentials from the SDK's usual variables, as a deployment would give them.
-  vi.stubEnv('AWS_ACCESS_KEY_ID', 'S3RVER');
-  vi.stubEnv('AWS_SECRET_ACCESS_KEY', 'S3RVER');
-  const endpoint = `http://127.0.0.1:${port}`;
-  const storage = parsePictureStorage({ STORAGE_URL: 's3://pictures/uploads', S3_ENDPOINT: endpoint, S3_FORCE_PATH_STYLE: '1' });
-  const raw = new S3Client({ region: 'us-east-1', endpoint, forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
+  vi.stubEnv('AWS_ACCESS_KEY_ID', settings.AWS_ACCESS_KEY_ID);
+  vi.stubEnv('AWS_SECRET_ACCESS_KEY', settings.AWS_SECRET_ACCESS_KEY);
   return {
-    store: await pictureStoreFor({ uploadDir: dir, pictureStorage: storage }),
-    async stored(name) {
-      try {
-        const object = await raw.send(new GetObjectCommand({ Bucket: 'pictures', Key: `uploads/${name}` }));
-        return Buffer.from(await object.Body!.transformToByteArray());
-      } catch {
-        return undefined;
-      }
-    },
-    plant: async (name, data) => void (await raw.send(new PutObjectCommand({ Bucket: 'pictures', Key: `uploads/${name}`, Body: data }))),
+    store: await pictureStoreFor({ uploadDir: os.tmpdir(), pictureStorage: parsePictureStorage(settings) }),
+    stored: (name) => s3.object(`uploads/${name}`),
+    plant: (name, data) => s3.put(`uploads/${name}`, data),
     async close() {
-      raw.destroy();
-      await server.close();
+      await s3.close();
       vi.unstubAllEnvs();
-      await fs.promises.rm(dir, { recursive: true, force: true });
     },
   };
 }
