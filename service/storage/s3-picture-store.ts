@@ -18,6 +18,8 @@ export function s3PictureStore(storage: S3Storage): PictureStore {
     region: storage.region ?? process.env.AWS_REGION ?? 'us-east-1',
     ...(storage.endpoint ? { endpoint: storage.endpoint } : {}),
     forcePathStyle: storage.forcePathStyle,
+    // A bucket that stops answering must fail a form in seconds, not hold it and its socket.
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 10_000, throwOnRequestTimeout: true },
   });
   const Bucket = storage.bucket;
   const key = (name: string) => {
