@@ -16,7 +16,13 @@ if (config.workers > 1 && cluster.isPrimary) {
 
 // Imported here, so the primary stays a small process that never loads the service.
 const { buildService } = await import('./app.ts');
-const service = await buildService(config);
+const { PictureStoreFailure } = await import('./storage/accept-picture.ts');
+const service = await buildService(config).catch((error: unknown) => {
+  // Said in one line: the operator's fix is a setting or the bucket, not our code.
+  if (!(error instanceof PictureStoreFailure)) throw error;
+  process.stderr.write(`casabrix: the demo photos could not be stored, so the service did not start: ${error.message}. Check STORAGE_URL, S3_ENDPOINT and the bucket's credentials, or start with DEMO=0.\n`);
+  process.exit(1);
+});
 await service.app.listen({ port: config.port, host: config.host });
 
 if (cluster.isWorker) {

@@ -4,6 +4,7 @@ import { inStartupTurn, type DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { cardName, demoCityName, demoPhotoName } from '../storage/names.ts';
 import { eachBounded, hasPictureCopies, writePictureCopies } from '../storage/picture-copies.ts';
+import { PictureStoreFailure } from '../storage/accept-picture.ts';
 import type { PictureStore } from '../storage/picture-store.ts';
 import { aboutPieces, agents, categories, contactBlocks, features, socialLinks, states, videos } from './data.ts';
 import { demoListings, type DemoListing, type Place } from './catalogue.ts';
@@ -30,11 +31,16 @@ export async function loadDemoContent(db: Kysely<Database>, kind: DatabaseKind, 
   );
   const plans = demoListings(demoListingCount, demoPlaces());
   const listingPhotos = plans.map((plan, n) => plan.views.map((view) => photos.listing(n + 1, view)));
-  await photos.drawAll();
-  // The lists' and the strip's copies too, before the lock, as the photos themselves.
-  await eachBounded([...new Set(listingPhotos.flat())], 3, async (file) => {
-    if (!(await hasPictureCopies(store, file))) await writePictureCopies(store, file, photos.drawn.get(file));
-  });
+  try {
+    await photos.drawAll();
+    // The lists' and the strip's copies too, before the lock, as the photos themselves.
+    await eachBounded([...new Set(listingPhotos.flat())], 3, async (file) => {
+      if (!(await hasPictureCopies(store, file))) await writePictureCopies(store, file, photos.drawn.get(file));
+    });
+  } catch (error) {
+    // Our own drawings always decode: a failure here is the store's.
+    throw new PictureStoreFailure(error);
+  }
 
   return withDemoLock(db, kind, async (trx) => {
     if (await hasContent(trx)) return false;

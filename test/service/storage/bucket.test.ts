@@ -1,6 +1,8 @@
 // The service with its pictures in an S3-compatible bucket (s3rver on loopback): instances that
 // share one database and one bucket but no folder, refusals that take their objects back, a
 // bucket that is down, and picture addresses from PICTURES_PUBLIC_URL.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configFromEnv, parsePictureStorage } from '../../../service/config.ts';
 import { storeFailureMessage, unreadablePictureMessage } from '../../../service/storage/accept-picture.ts';
@@ -156,6 +158,28 @@ describe.each(databaseKinds)('a bucket that cannot be reached (%s)', (kind) => {
     expect(picture.statusCode).toBe(503);
     expect(picture.headers['cache-control']).toBe('no-store');
   });
+});
+
+it('a start that cannot store the demo photos stops with one line naming the settings', async () => {
+  const dir = freshUploadDir();
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    encoding: 'utf8',
+    timeout: 60_000,
+    env: {
+      ...process.env,
+      ...s3Credentials,
+      NODE_NO_WARNINGS: '1',
+      PORT: String(await freePort()),
+      DATABASE_URL: `sqlite:${path.join(dir, 'casabrix.db')}`,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      STORAGE_URL: 's3://pictures/uploads',
+      S3_ENDPOINT: `http://127.0.0.1:${await freePort()}`,
+      S3_FORCE_PATH_STYLE: '1',
+    },
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr.trim()).toMatch(/^casabrix: the demo photos could not be stored, so the service did not start: .*ECONNREFUSED.*Check STORAGE_URL, S3_ENDPOINT and the bucket's credentials, or start with DEMO=0\.$/);
+  expect(run.stderr).not.toContain(s3Credentials.AWS_SECRET_ACCESS_KEY);
 });
 
 describe('PICTURES_PUBLIC_URL', () => {
