@@ -5,8 +5,8 @@
 // the same (copies are replaced whole; a photo already recorded is left as it is).
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { cardName } from './names.ts';
-import { eachBounded, hasPictureCopies, writePictureCopies } from './picture-copies.ts';
+import { cardName, isStoredName, stripName } from './names.ts';
+import { eachBounded, hasPictureCopies, pictureCopies } from './picture-copies.ts';
 import type { PictureStore } from './picture-store.ts';
 
 const batchSize = 200;
@@ -45,12 +45,21 @@ export function startCopiesBackfill(db: Kysely<Database>, store: PictureStore, w
       await eachBounded(photos, atOnce, async (photo) => {
         if (stopped) return;
         let card: string;
-        try {
-          card = (await hasPictureCopies(store, photo.file_name)) ? cardName(photo.file_name) : (await writePictureCopies(store, photo.file_name)).card;
-          made += 1;
-        } catch {
-          card = photo.file_name;
-          failed.push(photo.file_name);
+        // A store that fails stops the run (the photos wait for the next start); only a
+        // missing or undecodable photo is marked as one without copies.
+        if (await hasPictureCopies(store, photo.file_name)) {
+          card = cardName(photo.file_name);
+        } else {
+          const data = isStoredName(photo.file_name) && (await store.exists(photo.file_name)) ? await store.read(photo.file_name) : undefined;
+          const copies = data && (await pictureCopies(data).catch(() => undefined));
+          if (copies) {
+            await Promise.all([store.saveAs(cardName(photo.file_name), copies[0]), store.saveAs(stripName(photo.file_name), copies[1])]);
+            card = cardName(photo.file_name);
+            made += 1;
+          } else {
+            card = photo.file_name;
+            failed.push(photo.file_name);
+          }
         }
         await db.updateTable('listing_photos').set({ card_file: card }).where('id', '=', photo.id).where('card_file', 'is', null).execute();
       });

@@ -5,9 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildService } from '../../../service/app.ts';
+import { parsePictureStorage } from '../../../service/config.ts';
 import { cardWidth, stripHeight } from '../../../service/storage/picture-copies.ts';
+import { freePort } from '../../support/postgres.ts';
+import { s3Credentials } from '../../support/s3.ts';
 import { callOperation, databaseKinds, forEachDatabase, startTestService, type TestService } from '../../support/service.ts';
 
 async function served(service: TestService, address: string) {
@@ -96,6 +99,35 @@ describe.each(databaseKinds)('copies made at start for photos stored without the
       expect(strip.data.user).toEqual([{ id: ids[0], image: `http://casabrix.test/api/upload/${photo.replace('.jpg', '-strip.jpg')}` }]);
     } finally {
       await again.close();
+    }
+  });
+
+  it('leaves the photos for the next start when the store itself fails, rather than marking them', async () => {
+    const first = await startTestService(kind, { uploadDir: fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-copies-')) });
+    const when = '2026-03-01T10:00:00Z';
+    const { id } = await first.db
+      .insertInto('listings')
+      .values({ type: 21, title: 'Waiting', subtitle: '', dtl: '', fetures: '', plot_area: '', price: 1, featured: 0, created_at: when, updated_at: when })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await first.db.insertInto('listing_photos').values({ listing_id: id, file_name: '0123456789abcdef0123456789abcdef.jpg', position: 0, created_at: when }).execute();
+    await first.close();
+
+    vi.stubEnv('AWS_ACCESS_KEY_ID', s3Credentials.AWS_ACCESS_KEY_ID);
+    vi.stubEnv('AWS_SECRET_ACCESS_KEY', s3Credentials.AWS_SECRET_ACCESS_KEY);
+    const logs = new PassThrough();
+    let logged = '';
+    logs.on('data', (chunk: Buffer) => (logged += chunk.toString('utf8')));
+    // Nothing listens at that endpoint.
+    const pictureStorage = parsePictureStorage({ STORAGE_URL: 's3://pictures/uploads', S3_ENDPOINT: `http://127.0.0.1:${await freePort()}`, S3_FORCE_PATH_STYLE: '1' });
+    const again = await buildService({ ...first.config, pictureStorage }, { logStream: logs });
+    try {
+      expect(await again.pictureCopies).toBe(0);
+      expect(await again.db.selectFrom('listing_photos').select('card_file').where('listing_id', '=', id).execute()).toEqual([{ card_file: null }]);
+      expect(logged).toContain('Making picture copies stopped');
+    } finally {
+      await again.close();
+      vi.unstubAllEnvs();
     }
   });
 });
