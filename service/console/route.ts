@@ -6,8 +6,8 @@ import type { Permission, StaffRole } from '../../wire/console/roles.ts';
 import type { ServiceConfig } from '../config.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import type { CookieOptions, Form } from '../http/operation.ts';
-import { PictureStoreFailure, storeFailureMessage, UnreadablePicture, unreadablePictureMessage } from '../storage/accept-picture.ts';
+import type { CookieOptions, Form, FormFile } from '../http/operation.ts';
+import { acceptPictures, PictureStoreFailure, removePictures, storeFailureMessage, UnreadablePicture, unreadablePictureMessage, type AcceptedPicture } from '../storage/accept-picture.ts';
 import type { PictureStore } from '../storage/picture-store.ts';
 import type { OpenCounter } from './opens.ts';
 
@@ -70,14 +70,30 @@ export const notFound = (what = 'This item') => new ConsoleError(404, `${what} n
 export const refused = (message: string) => new ConsoleError(409, message);
 export const invalid = (message: string) => new ConsoleError(400, message);
 
-/** What a failed `acceptPictures` answers: the file's fault (400), or the store's (503, logged). */
-export function pictureRefusalOf(call: { warn(message: string): void }, error: unknown): unknown {
-  if (error instanceof UnreadablePicture) return invalid(unreadablePictureMessage(error.fileName));
-  if (error instanceof PictureStoreFailure) {
-    call.warn(error.message);
-    return new ConsoleError(503, storeFailureMessage);
+/**
+ * Stores a form's pictures and hands them to `record`. A refusal (the file's: 400; the store's:
+ * 503, logged) or a failure of `record` leaves none of them behind.
+ */
+export async function withStoredPictures(
+  call: Pick<ConsoleCall, 'pictures' | 'warn'>,
+  files: readonly FormFile[],
+  record: (accepted: AcceptedPicture[]) => Promise<void>,
+): Promise<void> {
+  const kept: string[] = [];
+  try {
+    const accepted = await acceptPictures(call.pictures, files, kept).catch((error: unknown) => {
+      if (error instanceof UnreadablePicture) throw invalid(unreadablePictureMessage(error.fileName));
+      if (error instanceof PictureStoreFailure) {
+        call.warn(error.message);
+        throw new ConsoleError(503, storeFailureMessage);
+      }
+      throw error;
+    });
+    await record(accepted);
+    kept.length = 0;
+  } finally {
+    await removePictures(call.pictures, kept, call.warn);
   }
-  return error;
 }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';

@@ -5,10 +5,10 @@ import { IdParams } from '../../../wire/console/common.ts';
 import { CityList, CityPictures, MoveBody } from '../../../wire/console/content.ts';
 import type { Database } from '../../db/schema.ts';
 import { messages as pictureMessages } from '../../owner/operations.ts';
-import { acceptPictures, removePictures } from '../../storage/accept-picture.ts';
+import { removePictures } from '../../storage/accept-picture.ts';
 import { keptFileParts } from '../../storage/uploads.ts';
 import { recordAudit } from '../audit.ts';
-import { invalid, notFound, pictureRefusalOf, refused, route, type ConsoleCall, type ConsoleRoute } from '../route.ts';
+import { invalid, notFound, refused, route, withStoredPictures, type ConsoleCall, type ConsoleRoute } from '../route.ts';
 import { inListTurn, moveRow, nextPosition, orderedIds, renumber } from './ordering.ts';
 
 export const maxCityPictures = 12;
@@ -86,28 +86,19 @@ export const pictureRoutes: ConsoleRoute[] = [
         if (file.tooLarge) throw invalid(pictureMessages.tooLarge(file.fileName));
         if (file.type === undefined) throw invalid(pictureMessages.notPicture(file.fileName));
       }
-      const store = call.pictures;
-      const kept: string[] = [];
-      try {
-        await acceptPictures(store, files, kept).catch((error: unknown) => {
-          throw pictureRefusalOf(call, error);
-        });
-        await inListTurn(call.db, call.kind, 'city_pictures', async (trx) => {
+      await withStoredPictures(call, files, (accepted) =>
+        inListTurn(call.db, call.kind, 'city_pictures', async (trx) => {
           const count = (await orderedIds(trx, 'city_pictures', cityId)).length;
-          if (count + kept.length > maxCityPictures) {
+          if (count + accepted.length > maxCityPictures) {
             throw refused(`A city can have at most ${maxCityPictures} pictures; this one has ${count}.`);
           }
           let position = await nextPosition(trx, 'city_pictures', cityId);
-          for (const file_name of kept) {
+          for (const { file: file_name } of accepted) {
             const row = await trx.insertInto('city_pictures').values({ city_id: cityId, file_name, position: position++ }).returning(['id', 'file_name', 'position']).executeTakeFirstOrThrow();
             await recordAudit(trx, call.staff, { action: 'city-picture.add', subject: `city:${cityId}`, after: row });
           }
-        });
-        kept.length = 0;
-      } finally {
-        // A picture that did not end up in the list leaves no file behind.
-        await removePictures(store, kept, call.warn);
-      }
+        }),
+      );
       return picturesOf(call, cityId);
     },
   }),

@@ -17,10 +17,10 @@ import {
 } from '../../../wire/console/listings.ts';
 import type { Database } from '../../db/schema.ts';
 import { isAcceptedText } from '../../http/text-input.ts';
-import { acceptPictures, removePictures } from '../../storage/accept-picture.ts';
+import { removePictures } from '../../storage/accept-picture.ts';
 import { maxGalleryPhotos, maxPhotoBytes } from '../../storage/uploads.ts';
 import { recordAudit } from '../audit.ts';
-import { invalid, notFound, pictureRefusalOf, refused, route, type ConsoleCall, type ConsoleRoute } from '../route.ts';
+import { invalid, notFound, refused, route, withStoredPictures, type ConsoleCall, type ConsoleRoute } from '../route.ts';
 import { deleteListings, setShown, unreferenced } from './actions.ts';
 import { listingPage, stateOf } from './table.ts';
 import type { Kysely } from 'kysely';
@@ -245,13 +245,8 @@ export const listingsRoutes: ConsoleRoute[] = [
         if (file.tooLarge) throw invalid(`"${file.fileName}" is larger than ${maxPhotoBytes / 1024 / 1024} MB: please choose a smaller picture.`);
         if (file.type === undefined) throw invalid(pictureRefusal(file.fileName));
       }
-      const store = call.pictures;
-      const kept: string[] = [];
-      try {
-        const accepted = await acceptPictures(store, files, kept).catch((error: unknown) => {
-          throw pictureRefusalOf(call, error);
-        });
-        await call.db.transaction().execute(async (trx) => {
+      await withStoredPictures(call, files, (accepted) =>
+        call.db.transaction().execute(async (trx) => {
           // One upload at a time per listing: SQLite's write transactions already queue, PostgreSQL's wait on the row.
           if (call.kind === 'postgres') await trx.selectFrom('listings').select('id').where('id', '=', id).forUpdate().execute();
           const last = await trx
@@ -269,11 +264,8 @@ export const listingsRoutes: ConsoleRoute[] = [
             await trx.insertInto('listing_photos').values({ listing_id: id, file_name: picture.file, card_file: picture.card, position: position++, created_at: now }).execute();
           }
           await recordAudit(trx, call.staff, { action: 'listing.photos.add', subject: `listing:${id}`, before: null, after: { files: accepted.map((picture) => picture.file) } });
-        });
-        kept.length = 0;
-      } finally {
-        await removePictures(store, kept, call.warn);
-      }
+        }),
+      );
       return readDetail(call, id);
     },
   }),
