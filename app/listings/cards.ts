@@ -79,7 +79,8 @@ function readMore(record: ListingRecord): HTMLElement {
   return el('div', { class: 'card-more' }, [el('a', { class: 'read-more', href: '#' + addressWithId('property', record.id) }, ['Read More'])]);
 }
 
-function picture(src: string): HTMLImageElement {
+/** A listing's picture as cards show it (the results map's cards too). */
+export function picture(src: string): HTMLImageElement {
   return el('img', { class: 'card-picture', src, alt: '', loading: 'lazy', decoding: 'async' });
 }
 

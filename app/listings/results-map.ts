@@ -7,7 +7,7 @@ import { addressWithId } from '../core/address.ts';
 import { el } from '../core/dom.ts';
 import { shownText } from '../core/envelope.ts';
 import { addTiles, pinGraphic } from '../owner/map-view.ts';
-import { pictureAddress, priceLine, type ListingRecord } from './cards.ts';
+import { picture, pictureAddress, priceLine, type ListingRecord } from './cards.ts';
 import type { Place } from './results-position.ts';
 import './results-map.css';
 
@@ -53,7 +53,7 @@ export function drawResultsMap(container: HTMLElement, listings: readonly Placed
 /** The card a pin opens: picture, title, price and the way to the property. */
 function mapCard(record: ListingRecord): HTMLElement {
   return el('div', { class: 'map-card' }, [
-    el('img', { class: 'map-card-picture', src: pictureAddress(record.image), alt: '', decoding: 'async' }),
+    picture(pictureAddress(record.image)),
     el('h3', { class: 'map-card-title' }, [shownText(record.title)]),
     priceLine(record, 'map-card-price'),
     el('a', { class: 'read-more map-card-more', href: '#' + addressWithId('property', record.id) }, ['Read More']),
