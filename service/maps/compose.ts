@@ -75,8 +75,13 @@ async function tile(source: TileSource, z: number, x: number, y: number, stop: A
       if (stop.aborted) throw new Error('picture given up');
       if (!takeFetch(source)) throw new BudgetSpent();
       const signal = AbortSignal.any([stop, AbortSignal.timeout(source.timeoutMs ?? 5_000)]);
-      const response = await fetch(address, { headers: { 'User-Agent': userAgent }, signal, redirect: 'follow' });
-      if (!response.ok) throw new Error(`tile ${z}/${x}/${y}: ${response.status}`);
+      // A redirect is never followed: the host named in MAP_TILES_URL is the only one asked.
+      const response = await fetch(address, { headers: { 'User-Agent': userAgent }, signal, redirect: 'manual' });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        const redirected = response.status >= 300 && response.status < 400 ? ', a redirect (not followed)' : '';
+        throw new Error(`tile ${z}/${x}/${y}: ${response.status}${redirected}`);
+      }
       const length = Number(response.headers.get('content-length') ?? 0);
       if (length > maxTileBytes) throw new Error(`tile ${z}/${x}/${y}: too large`);
       const bytes = Buffer.from(await response.arrayBuffer());

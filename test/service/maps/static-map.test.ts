@@ -15,19 +15,26 @@ const tileColour = { r: 0x4a, g: 0x8f, b: 0x5a };
 /** A tile host on loopback: one solid tile for every address, or failures when told to. */
 async function startTileServer() {
   const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: tileColour } }).png().toBuffer();
-  const state = { requests: [] as string[], agents: new Set<string>(), failing: false as false | 'busy' | 'stalled' | 'not a picture' };
+  const state = {
+    requests: [] as string[],
+    agents: new Set<string>(),
+    failing: false as false | 'busy' | 'stalled' | 'not a picture' | 'redirecting',
+    /** Where 'redirecting' sends each tile: another host's origin, or '' for a path on this one. */
+    redirectTo: '',
+  };
   const stalled: http.ServerResponse[] = [];
   const server = http.createServer((request, response) => {
     state.requests.push(request.url ?? '');
     state.agents.add(request.headers['user-agent'] ?? '');
-    if (state.failing === 'busy') response.writeHead(503).end('busy');
+    if (state.failing === 'redirecting' && !request.url?.startsWith('/moved/')) response.writeHead(302, { Location: `${state.redirectTo}/moved${request.url}` }).end();
+    else if (state.failing === 'busy') response.writeHead(503).end('busy');
     else if (state.failing === 'stalled') stalled.push(response);
     else if (state.failing === 'not a picture') response.writeHead(200, { 'Content-Type': 'image/png' }).end('<html>sign in</html>');
     else response.writeHead(200, { 'Content-Type': 'image/png' }).end(tile);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  return { state, template: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, close: () => {
+  return { state, origin: `http://127.0.0.1:${port}`, template: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, close: () => {
       for (const response of stalled) response.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     } };
@@ -150,6 +157,28 @@ describe('map pictures composed from tiles', () => {
     expect(picture.lasting).toBe(false);
     expect((await pixels(picture.body)).at(5, 5)).toEqual(near(groundColour));
     expect(fs.readdirSync(source.cacheDir, { recursive: true }).filter((name) => String(name).endsWith('.png'))).toEqual([]);
+  });
+
+  it.each([
+    ['to another host', true],
+    ['to another path on the same host', false],
+  ])('follows no redirect of the tile host (%s): the picture is drawn and nothing is kept', async (_, elsewhere) => {
+    // The other host serves good tiles: a followed redirect would compose a picture from them.
+    const other = await startTileServer();
+    try {
+      tiles.state.failing = 'redirecting';
+      tiles.state.redirectTo = elsewhere ? other.origin : '';
+      const source = { template: tiles.template, attribution: '', cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-map-redirect-')) };
+      const picture = await mapPicture(readMapRequest({ center: '17.3850,78.4867', zoom: '12', size: '640x280' }), source);
+      expect(picture.lasting).toBe(false);
+      expect((await pixels(picture.body)).at(5, 5)).toEqual(near(groundColour));
+      expect(other.state.requests).toEqual([]);
+      expect(tiles.state.requests.length).toBeGreaterThan(0);
+      expect(tiles.state.requests.filter((address) => address.startsWith('/moved/'))).toEqual([]);
+      expect(fs.readdirSync(source.cacheDir, { recursive: true }).filter((name) => String(name).endsWith('.png'))).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('draws pictures once the minute\'s tile budget is used up, and composes again the next minute', async () => {
