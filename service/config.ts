@@ -41,6 +41,8 @@ export interface ServiceConfig {
   mapTilesAttribution: string;
   /** Where fetched tiles and composed map pictures are kept. */
   mapCacheDir: string;
+  /** Most bytes that folder holds (MAP_CACHE_MB); the least recently used files go first. */
+  mapCacheBytes: number;
   /** Where pictures are kept (STORAGE_URL): UPLOAD_DIR, or a bucket. Forms' files wait in UPLOAD_DIR either way. */
   pictureStorage: PictureStorage;
   /**
@@ -127,6 +129,14 @@ export function parseTilesUrl(value: string | undefined): string | undefined {
   throw new Error(`MAP_TILES_URL must be an http(s) tile address with {z}, {x} and {y}, such as "https://tiles.example/{z}/{x}/{y}.png", not ${JSON.stringify(value)}.`);
 }
 
+/** MAP_CACHE_MB: a size in mebibytes, fractions allowed; 256 when unset. */
+export function parseMapCacheMb(value: string | undefined): number {
+  const text = (value ?? '').trim();
+  if (text === '') return 256 * 1024 * 1024;
+  if (/^\d{1,7}(?:\.\d+)?$/.test(text) && Number(text) > 0) return Math.floor(Number(text) * 1024 * 1024);
+  throw new Error(`MAP_CACHE_MB must be a size in mebibytes above 0, such as "256" or "0.5", not ${JSON.stringify(value)}.`);
+}
+
 const bucketPattern = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 const prefixSegment = /^[A-Za-z0-9._-]+$/;
 
@@ -196,6 +206,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     mapTilesUrl: parseTilesUrl(env.MAP_TILES_URL),
     mapTilesAttribution: env.MAP_TILES_ATTRIBUTION?.trim() || '© OpenStreetMap contributors',
     mapCacheDir: env.MAP_CACHE_DIR || path.join('data', 'map-cache'),
+    mapCacheBytes: parseMapCacheMb(env.MAP_CACHE_MB),
     pictureStorage: parsePictureStorage(env),
     picturesPublicUrl: parsePicturesPublicUrl(env.PICTURES_PUBLIC_URL),
   };

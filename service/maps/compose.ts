@@ -1,13 +1,11 @@
 // Location map pictures composed from XYZ tiles, with the pin and the tiles' credit drawn on.
-// Tiles and finished pictures are kept on disk: a listing's map is composed once.
+// Tiles and finished pictures are kept on disk (bounded, see disk-cache.ts): a listing's map is composed once.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
+import { mapCache, type MapCache } from './disk-cache.ts';
 import { overlaySvg, renderDrawn } from './draw.ts';
 import { mapKey, worldPixel, type MapRequest } from './request.ts';
 import { limiter } from '../util/limiter.ts';
-import { writeFileAtomically } from '../util/files.ts';
 
 export interface TileSource {
   /** "https://tiles.example/{z}/{x}/{y}.png" */
@@ -18,6 +16,10 @@ export interface TileSource {
   timeoutMs?: number;
   /** Most tiles fetched from the host in a minute; past it, pictures are drawn until the minute is over. */
   tilesPerMinute?: number;
+  /** Most bytes the cache folder holds; the least recently used files go first. */
+  cacheBytes?: number;
+  /** Most new (not yet kept) pictures one client may have composed in a minute; past it, theirs are drawn. */
+  picturesPerClientMinute?: number;
 }
 
 export interface MapPicture {
@@ -55,19 +57,55 @@ function takeFetch(source: TileSource): boolean {
   return true;
 }
 
-const hash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
+/** Past the tile budget, the other thing a crawl of positions costs is composing: each client has its own. */
+const clientBudgets = new WeakMap<TileSource, { minute: number; used: Map<string, number> }>();
+/** Clients one minute remembers; past it, the rest share one budget, so memory stays bounded. */
+const clientsPerMinute = 50_000;
 
-async function writeAtomically(file: string, body: Buffer): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomically(file, body);
+/** An IPv6 client holds a /64 or more: counted as one. */
+export function clientGroup(address: string): string {
+  if (!address.includes(':')) return address;
+  if (/^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address)) return address.slice(7);
+  const [head = '', tail = ''] = address.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((group) => (parseInt(group, 16) || 0).toString(16)).join(':')}::/64`;
 }
 
-const readIfThere = (file: string) => fs.promises.readFile(file).catch(() => undefined);
+function takePicture(source: TileSource, client: string, warn: (message: string) => void): boolean {
+  const minute = Math.floor(Date.now() / 60_000);
+  let budget = clientBudgets.get(source);
+  if (!budget || budget.minute !== minute) clientBudgets.set(source, (budget = { minute, used: new Map() }));
+  let group = clientGroup(client);
+  if (!budget.used.has(group) && budget.used.size >= clientsPerMinute) group = 'others';
+  const used = budget.used.get(group) ?? 0;
+  const most = source.picturesPerClientMinute ?? 30;
+  if (used >= most) {
+    if (used === most) warn(`new map pictures for ${group} past ${most} this minute: drawn pictures served`);
+    budget.used.set(group, most + 1);
+    return false;
+  }
+  budget.used.set(group, used + 1);
+  return true;
+}
+
+const hash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
+
+/** 256 MiB unless the source says. */
+const defaultCacheBytes = 256 * 1024 * 1024;
+const caches = new WeakMap<TileSource, MapCache>();
+function cacheOf(source: TileSource): MapCache {
+  let cache = caches.get(source);
+  if (!cache) caches.set(source, (cache = mapCache(source.cacheDir, source.cacheBytes ?? defaultCacheBytes)));
+  return cache;
+}
 
 /** One tile as 256x256 RGBA pixels, from the disk cache or the tile host. Throws when it cannot be had. */
-async function tile(source: TileSource, z: number, x: number, y: number, stop: AbortSignal): Promise<Buffer> {
-  const file = path.join(source.cacheDir, 'tiles', hash(source.template), String(z), String(x), `${y}.png`);
-  let body = await readIfThere(file);
+async function tile(source: TileSource, z: number, x: number, y: number, stop: AbortSignal, warn: (message: string) => void): Promise<Buffer> {
+  const cache = cacheOf(source);
+  const key = hash(`tile\n${source.template}\n${z}/${x}/${y}`);
+  let body = await cache.read(key);
   if (!body) {
     const address = source.template.replaceAll('{z}', String(z)).replaceAll('{x}', String(x)).replaceAll('{y}', String(y));
     body = await fetching(async () => {
@@ -75,8 +113,13 @@ async function tile(source: TileSource, z: number, x: number, y: number, stop: A
       if (stop.aborted) throw new Error('picture given up');
       if (!takeFetch(source)) throw new BudgetSpent();
       const signal = AbortSignal.any([stop, AbortSignal.timeout(source.timeoutMs ?? 5_000)]);
-      const response = await fetch(address, { headers: { 'User-Agent': userAgent }, signal, redirect: 'follow' });
-      if (!response.ok) throw new Error(`tile ${z}/${x}/${y}: ${response.status}`);
+      // A redirect is never followed: the host named in MAP_TILES_URL is the only one asked.
+      const response = await fetch(address, { headers: { 'User-Agent': userAgent }, signal, redirect: 'manual' });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        const redirected = response.status >= 300 && response.status < 400 ? ', a redirect (not followed)' : '';
+        throw new Error(`tile ${z}/${x}/${y}: ${response.status}${redirected}`);
+      }
       const length = Number(response.headers.get('content-length') ?? 0);
       if (length > maxTileBytes) throw new Error(`tile ${z}/${x}/${y}: too large`);
       const bytes = Buffer.from(await response.arrayBuffer());
@@ -84,8 +127,8 @@ async function tile(source: TileSource, z: number, x: number, y: number, stop: A
       return bytes;
     });
     const pixels = await decodeTile(body);
-    // Kept only once it decodes: a broken tile is not remembered.
-    await writeAtomically(file, body);
+    // Kept only once it decodes: a broken tile is not remembered. A full disk costs the cache, not the picture.
+    await cache.keep(key, body).catch((error: Error) => warn(`map tile not kept: ${error.message}`));
     return pixels;
   }
   return decodeTile(body);
@@ -99,7 +142,7 @@ function decodeTile(body: Buffer): Promise<Buffer> {
     .toBuffer();
 }
 
-async function composeTiles(request: MapRequest, source: TileSource): Promise<Buffer> {
+async function composeTiles(request: MapRequest, source: TileSource, warn: (message: string) => void): Promise<Buffer> {
   const { width, height, zoom } = request;
   const centre = worldPixel(request.center!, zoom);
   const left = Math.round(centre.x - width / 2);
@@ -125,7 +168,7 @@ async function composeTiles(request: MapRequest, source: TileSource): Promise<Bu
     places.map((place) => {
       const name = `${place.tx}/${place.ty}`;
       if (!distinct.has(name)) {
-        const got = tile(source, zoom, place.tx, place.ty, stop.signal);
+        const got = tile(source, zoom, place.tx, place.ty, stop.signal, warn);
         // Tiles fetched within the budget are still kept, for the next minute's try.
         got.catch((error: unknown) => error instanceof BudgetSpent || stop.abort());
         distinct.set(name, got);
@@ -150,30 +193,36 @@ async function composeTiles(request: MapRequest, source: TileSource): Promise<Bu
 
 const inFlight = new Map<string, Promise<MapPicture>>();
 
+const drawnStandIn = (request: MapRequest) => composing(async (): Promise<MapPicture> => ({ body: await renderDrawn(request), lasting: false }));
+
 /**
  * The picture for `request`: composed from tiles when a source is given and the request has a
- * position, else drawn. Identical requests at the same moment share one composition.
+ * position, else drawn. Identical requests at the same moment share one composition. A `client`
+ * past its minute's new pictures gets the drawn one; kept pictures it may have as often as it likes.
  */
-export function mapPicture(request: MapRequest, source: TileSource | undefined, warn: (message: string) => void = () => {}): Promise<MapPicture> {
+export async function mapPicture(request: MapRequest, source: TileSource | undefined, warn: (message: string) => void = () => {}, client?: string): Promise<MapPicture> {
   if (!source || !request.center) return composing(async () => ({ body: await renderDrawn(request), lasting: true }));
   const key = hash(`${source.template}\n${source.attribution}\n${mapKey(request)}`);
+  const cache = cacheOf(source);
+  const kept = inFlight.has(key) ? undefined : await cache.read(key);
+  if (kept) return { body: kept, lasting: true };
+  // Looked up after the read: one that started meanwhile is joined, and costs this client nothing.
   const running = inFlight.get(key);
   if (running) return running;
-  const work = (async (): Promise<MapPicture> => {
-    const file = path.join(source.cacheDir, 'pictures', key.slice(0, 2), `${key}.png`);
-    const kept = await readIfThere(file);
-    if (kept) return { body: kept, lasting: true };
-    return composing(async () => {
-      try {
-        const body = await composeTiles(request, source);
-        await writeAtomically(file, body).catch((error: Error) => warn(`map picture not kept: ${error.message}`));
-        return { body, lasting: true };
-      } catch (error) {
-        warn(`map tiles failed, drawn picture served: ${(error as Error).message}`);
-        return { body: await renderDrawn(request), lasting: false };
-      }
-    });
-  })().finally(() => inFlight.delete(key));
+  if (client !== undefined && !takePicture(source, client, warn)) return drawnStandIn(request);
+  const work = composing(async (): Promise<MapPicture> => {
+    try {
+      return { body: await composeTiles(request, source, warn), lasting: true };
+    } catch (error) {
+      warn(`map tiles failed, drawn picture served: ${(error as Error).message}`);
+      return { body: await renderDrawn(request), lasting: false };
+    }
+  })
+    .then(async (picture) => {
+      if (picture.lasting) await cache.keep(key, picture.body).catch((error: Error) => warn(`map picture not kept: ${error.message}`));
+      return picture;
+    })
+    .finally(() => inFlight.delete(key));
   inFlight.set(key, work);
   return work;
 }

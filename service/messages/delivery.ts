@@ -4,6 +4,7 @@
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer';
+import { encodeWord } from 'nodemailer/lib/mime-funcs';
 import type { Kysely, Selectable } from 'kysely';
 import type { DeliverySchedule } from '../config.ts';
 import type { DatabaseKind } from '../db/database.ts';
@@ -34,6 +35,12 @@ export interface Delivery {
 /** Header texts come from the database; whatever it holds, a line break never reaches a header. */
 const oneLine = (text: string) => text.replace(/[\u0000-\u001F\u007F]+/g, ' ').trim();
 
+/**
+ * Readers decode "=?charset?B?…?=" in names and subjects (inside quotes too), and nodemailer passes
+ * such text through as it stands: encoded by us, it reads back as typed, never as other header text.
+ */
+const asTyped = (text: string) => (text.includes('=?') ? encodeWord(text, 'Q', 52) : text);
+
 type Stored = Pick<Selectable<MessagesTable>, 'id' | 'kind' | 'listing_id' | 'name' | 'phone' | 'email' | 'message' | 'created_at'>;
 
 /** The mail for one stored message, addressed as the listing and the agency say. */
@@ -52,7 +59,7 @@ export async function composeMail(db: Kysely<Database>, row: Stored, from: strin
 
   // An inquiry goes to the listing's poster (the agency's own listings have none), the agency in copy.
   let to: { name: string; address: string } | undefined;
-  if (listing?.posterEmail) to = { name: oneLine(listing.poster ?? ''), address: listing.posterEmail.trim() };
+  if (listing?.posterEmail) to = { name: asTyped(oneLine(listing.poster ?? '')), address: listing.posterEmail.trim() };
   else if (agencyAddress) to = { name: '', address: agencyAddress };
   if (!to) throw new Error('The agency has no contact e-mail address to send messages to.');
   const cc = agencyAddress && agencyAddress.toLowerCase() !== to.address.toLowerCase() ? { name: '', address: agencyAddress } : undefined;
@@ -69,8 +76,8 @@ export async function composeMail(db: Kysely<Database>, row: Stored, from: strin
     from,
     to: [to],
     ...(cc ? { cc: [cc] } : {}),
-    replyTo: { name: oneLine(row.name), address: oneLine(row.email) },
-    subject: oneLine(subject),
+    replyTo: { name: asTyped(oneLine(row.name)), address: oneLine(row.email) },
+    subject: asTyped(oneLine(subject)),
     text: lines.join('\n'),
   };
 }

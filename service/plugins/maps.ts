@@ -4,17 +4,28 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
 import { fail, send } from '../http/envelope.ts';
 import { mapPicture, type TileSource } from '../maps/compose.ts';
+import { tidyMapCache } from '../maps/disk-cache.ts';
 import { readMapRequest } from '../maps/request.ts';
 
 // A city's pictures at the app's zoom take about a dozen tiles: this is some 25 new listings a minute.
 const tilesPerMinute = 300;
+// The app asks for one picture per property screen: a client opening one every two seconds stays under it.
+const picturesPerClientMinute = 30;
 
 export function registerMaps(app: FastifyInstance, config: ServiceConfig): void {
   const source: TileSource | undefined = config.mapTilesUrl
-    ? { template: config.mapTilesUrl, attribution: config.mapTilesAttribution, cacheDir: path.resolve(config.mapCacheDir), tilesPerMinute }
+    ? {
+        template: config.mapTilesUrl,
+        attribution: config.mapTilesAttribution,
+        cacheDir: path.resolve(config.mapCacheDir),
+        cacheBytes: config.mapCacheBytes,
+        tilesPerMinute,
+        picturesPerClientMinute,
+      }
     : undefined;
+  if (source) void tidyMapCache(source.cacheDir, config.mapCacheBytes);
   app.get('/maps/api/staticmap', async (request, reply) => {
-    const picture = await mapPicture(readMapRequest(request.query), source, (message) => request.log.warn(message));
+    const picture = await mapPicture(readMapRequest(request.query), source, (message) => request.log.warn(message), request.ip);
     return reply
       .type('image/png')
       .headers({

@@ -86,6 +86,18 @@ describe('map and currency settings', () => {
     });
   });
 
+  it.each([
+    [{}, 256 * 1024 * 1024],
+    [{ MAP_CACHE_MB: ' 1024 ' }, 1024 * 1024 * 1024],
+    [{ MAP_CACHE_MB: '0.5' }, 512 * 1024],
+  ])('MAP_CACHE_MB %j bounds the cache at %i bytes', (env, bytes) => {
+    expect(configFromEnv(env).mapCacheBytes).toBe(bytes);
+  });
+
+  it.each(['0', '-5', '1e3', '256MB', 'lots'])('refuses to start with MAP_CACHE_MB %j', (value) => {
+    expect(() => configFromEnv({ MAP_CACHE_MB: value })).toThrow(/MAP_CACHE_MB must be a size in mebibytes above 0/);
+  });
+
   it.each(['tiles.example/{z}/{x}/{y}.png', 'https://tiles.example/{z}/{x}.png', 'file:///tmp/{z}/{x}/{y}.png'])('refuses to start with MAP_TILES_URL %j', (value) => {
     expect(() => configFromEnv({ MAP_TILES_URL: value })).toThrow(/MAP_TILES_URL must be/);
   });

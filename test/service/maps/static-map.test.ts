@@ -9,25 +9,33 @@ import { groundColour, pinColour, pinHeadAbove } from '../../../service/maps/dra
 import { mapPicture, userAgent } from '../../../service/maps/compose.ts';
 import { readMapRequest } from '../../../service/maps/request.ts';
 import { startTestService, type TestService } from '../../support/service.ts';
+import { bytesUnder } from './support.ts';
 
 const tileColour = { r: 0x4a, g: 0x8f, b: 0x5a };
 
 /** A tile host on loopback: one solid tile for every address, or failures when told to. */
 async function startTileServer() {
   const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: tileColour } }).png().toBuffer();
-  const state = { requests: [] as string[], agents: new Set<string>(), failing: false as false | 'busy' | 'stalled' | 'not a picture' };
+  const state = {
+    requests: [] as string[],
+    agents: new Set<string>(),
+    failing: false as false | 'busy' | 'stalled' | 'not a picture' | 'redirecting',
+    /** Where 'redirecting' sends each tile: another host's origin, or '' for a path on this one. */
+    redirectTo: '',
+  };
   const stalled: http.ServerResponse[] = [];
   const server = http.createServer((request, response) => {
     state.requests.push(request.url ?? '');
     state.agents.add(request.headers['user-agent'] ?? '');
-    if (state.failing === 'busy') response.writeHead(503).end('busy');
+    if (state.failing === 'redirecting' && !request.url?.startsWith('/moved/')) response.writeHead(302, { Location: `${state.redirectTo}/moved${request.url}` }).end();
+    else if (state.failing === 'busy') response.writeHead(503).end('busy');
     else if (state.failing === 'stalled') stalled.push(response);
     else if (state.failing === 'not a picture') response.writeHead(200, { 'Content-Type': 'image/png' }).end('<html>sign in</html>');
     else response.writeHead(200, { 'Content-Type': 'image/png' }).end(tile);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  return { state, template: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, close: () => {
+  return { state, origin: `http://127.0.0.1:${port}`, template: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, close: () => {
       for (const response of stalled) response.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     } };
@@ -46,6 +54,15 @@ const near = (colour: { r: number; g: number; b: number }) => ({
 // What the detail screen asks for.
 const appQuery = (lat: string, lon: string) => `center=${lat},${lon}&zoom=12&size=800x350&markers=size:mid|color:red|label:A|${lat},${lon}&sensor=false`;
 const url = (query: string) => `/maps/api/staticmap?${query}`;
+
+/** The centre of tile x/y at zoom z: a picture of 64x64 around it takes that one tile. */
+function tileCentre(z: number, x: number, y: number): string {
+  const n = 2 ** z;
+  const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + 0.5)) / n))) * 180) / Math.PI;
+  return `${lat.toFixed(6)},${(((x + 0.5) / n) * 360 - 180).toFixed(6)}`;
+}
+/** The n-th of many one-tile pictures, none sharing a tile. */
+const oneTilePicture = (n: number) => ({ center: tileCentre(16, 46_000 + n, 28_000), zoom: '16', size: '64x64' });
 
 const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-maps-uploads-'));
 
@@ -152,6 +169,28 @@ describe('map pictures composed from tiles', () => {
     expect(fs.readdirSync(source.cacheDir, { recursive: true }).filter((name) => String(name).endsWith('.png'))).toEqual([]);
   });
 
+  it.each([
+    ['to another host', true],
+    ['to another path on the same host', false],
+  ])('follows no redirect of the tile host (%s): the picture is drawn and nothing is kept', async (_, elsewhere) => {
+    // The other host serves good tiles: a followed redirect would compose a picture from them.
+    const other = await startTileServer();
+    try {
+      tiles.state.failing = 'redirecting';
+      tiles.state.redirectTo = elsewhere ? other.origin : '';
+      const source = { template: tiles.template, attribution: '', cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-map-redirect-')) };
+      const picture = await mapPicture(readMapRequest({ center: '17.3850,78.4867', zoom: '12', size: '640x280' }), source);
+      expect(picture.lasting).toBe(false);
+      expect((await pixels(picture.body)).at(5, 5)).toEqual(near(groundColour));
+      expect(other.state.requests).toEqual([]);
+      expect(tiles.state.requests.length).toBeGreaterThan(0);
+      expect(tiles.state.requests.filter((address) => address.startsWith('/moved/'))).toEqual([]);
+      expect(fs.readdirSync(source.cacheDir, { recursive: true }).filter((name) => String(name).endsWith('.png'))).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('draws pictures once the minute\'s tile budget is used up, and composes again the next minute', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
@@ -184,10 +223,81 @@ describe('map pictures composed from tiles', () => {
     }
   });
 
+  it('keeps the cache within its bound, dropping the least recently used pictures first', async () => {
+    const bound = 1024 * 1024;
+    const source = { template: tiles.template, attribution: '', cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-map-bound-')), cacheBytes: bound, tilesPerMinute: 10_000 };
+    const picture = (n: number) => mapPicture(readMapRequest(oneTilePicture(n)), source);
+    // Each picture keeps a tile and itself, some 8 KiB on disk: 210 are well past the bound.
+    for (let from = 0; from < 210; from += 30) {
+      const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => picture(from + i)));
+      expect(burst.every((kept) => kept.lasting)).toBe(true);
+      // The first picture is looked at again and again: it stays.
+      await picture(0);
+    }
+    expect(bytesUnder(source.cacheDir)).toBeLessThanOrEqual(bound);
+    const fetched = tiles.state.requests.length;
+    for (const n of [0, ...Array.from({ length: 20 }, (_, i) => 190 + i)]) expect((await picture(n)).lasting).toBe(true);
+    expect(tiles.state.requests.length).toBe(fetched);
+    // An early one nobody asked for again is composed anew.
+    await picture(1);
+    expect(tiles.state.requests.length).toBe(fetched + 1);
+  });
+
   it('reads map pictures with GET only', async () => {
     const response = await service.app.inject({ method: 'POST', url: url(appQuery('23.0231', '72.5733')) });
     expect(response.statusCode).toBe(405);
     expect(response.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('new map pictures per client', () => {
+  let tiles: Awaited<ReturnType<typeof startTileServer>>;
+  let service: TestService;
+  let next = 1_000;
+  beforeAll(async () => {
+    tiles = await startTileServer();
+    service = await startTestService('sqlite', { uploadDir, mapTilesUrl: tiles.template, mapCacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-map-clients-')) });
+  });
+  afterAll(async () => {
+    await service.close();
+    await tiles.close();
+  });
+
+  const ask = (n: number, remoteAddress: string) => {
+    const { center, zoom, size } = oneTilePicture(n);
+    return service.app.inject({ method: 'GET', url: url(`center=${center}&zoom=${zoom}&size=${size}`), remoteAddress });
+  };
+  const composed = async (reply: Awaited<ReturnType<typeof ask>>) => (await pixels(reply.rawPayload)).at(5, 5).g === tileColour.g;
+
+  it.each([
+    ['one IPv4 address', ['203.0.113.7'], '203.0.113.8'],
+    ['two addresses of one IPv6 /64', ['2001:db8:1:2::a', '2001:db8:1:2:ffff::b'], '2001:db8:1:3::a'],
+  ])('a parallel burst from %s composes 30 new pictures a minute and draws the rest; another client is not held back', async (_, burstFrom, other) => {
+    // One minute throughout: the budget does not turn over mid-burst.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(`2026-03-02T10:${String(next / 1_000).padStart(2, '0')}:10Z`));
+      const first = next;
+      next += 1_000;
+      const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => ask(first + i, burstFrom[i % burstFrom.length]!)));
+      expect(burst.map((reply) => reply.statusCode)).toEqual(Array(40).fill(200));
+      const kinds = await Promise.all(burst.map(composed));
+      expect(kinds.filter(Boolean)).toHaveLength(30);
+      const drawn = burst.filter((_, i) => !kinds[i]);
+      expect(drawn.every((reply) => reply.headers['cache-control'] === 'public, max-age=300')).toBe(true);
+      expect(service.logs()).toContain('new map pictures for');
+
+      expect(await composed(await ask(first + 100, other))).toBe(true);
+      // Kept pictures are not new: the held-back client still has them.
+      const kept = burst.findIndex((_, i) => kinds[i]);
+      const again = await ask(first + kept, burstFrom[0]!);
+      expect(again.rawPayload.equals(burst[kept]!.rawPayload)).toBe(true);
+      // The next minute it composes again.
+      vi.setSystemTime(new Date(Date.now() + 60_000));
+      expect(await composed(await ask(first + 200, burstFrom[0]!))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

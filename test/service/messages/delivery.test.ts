@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sent } from '../../../service/messages/operations.ts';
+import { messages, sent } from '../../../service/messages/operations.ts';
 import { databaseKinds, startTestService, type TestService } from '../../support/service.ts';
-import { agencyEmail, eventually, loadFixture, send, startMailServer, storedMessages, type Fixture, type MailServer } from './support.ts';
+import { agencyEmail, decodeWords, eventually, loadFixture, readAddresses, send, startMailServer, storedMessages, type Fixture, type MailServer } from './support.ts';
 
 const schedule = { retryMs: [40, 40, 40], pollMs: 100, leaseMs: 5_000 };
 
@@ -12,6 +12,20 @@ const rowOf = async (service: TestService, marker: string) => {
 };
 const delivered = (service: TestService, marker: string) => eventually(async () => ((await rowOf(service, marker))?.delivered_at ? rowOf(service, marker) : undefined));
 const mailsWith = (server: MailServer, marker: string) => server.received.filter((mail) => mail.body.includes(marker));
+
+/** Text that, decoded by a reader, would be a line break and a header of its own. */
+const forgedBcc = `=?UTF-8?B?${Buffer.from('Ravi\r\nBcc: evil@x.test').toString('base64')}?=`;
+const encodedNames = [
+  ['a B word decoding to a Bcc line', forgedBcc],
+  ['a Q word decoding to a Cc line', '=?utf-8?Q?Ravi=0D=0ACc:_evil@x.test?='],
+  ['a literal "=?" among words', 'Ravi =? Owner ?= too'],
+] as const;
+
+/** Every header as a reader shows it: no decoded value may start a line of its own. */
+function expectNoForgedHeader(mail: MailServer['received'][number]) {
+  expect(mail.headers.has('bcc')).toBe(false);
+  for (const [name, values] of mail.headers) for (const value of values) expect(decodeWords(value), name).not.toMatch(/[\r\n]/);
+}
 
 describe.each(databaseKinds)('messages are mailed (%s)', (kind) => {
   let server: MailServer;
@@ -120,6 +134,53 @@ describe.each(databaseKinds)('messages are mailed (%s)', (kind) => {
       for (const [name, values] of mail.headers) expect(`${name}: ${values.join(' ')}`).not.toMatch(/^bcc|^cc/i);
     }
     expect(mailsWith(server, text)).toHaveLength(1);
+  });
+});
+
+describe.each(databaseKinds)('names that look like encoded words (%s)', (kind) => {
+  let server: MailServer;
+  let service: TestService;
+  let n = 0;
+  beforeAll(async () => {
+    server = await startMailServer();
+    service = await startTestService(kind, { smtpUrl: server.url, delivery: schedule });
+    await loadFixture(service.db);
+  });
+  afterAll(async () => {
+    await service?.close();
+    await server?.close();
+  });
+
+  it.each(encodedNames)('a poster named with %s reads back as typed, in the name and the subject, adding no recipient', async (_, name) => {
+    const email = `poster-${++n}@owner.test`;
+    const created = '2026-01-01T00:00:00Z';
+    const user = await service.db.insertInto('users').values({ name, email, email_key: email, phone: '1', password_hash: 'x', created_at: created }).returning('id').executeTakeFirstOrThrow();
+    const listing = await service.db
+      .insertInto('listings')
+      .values({ user_id: user.id, type: 21, title: name, subtitle: '', price: 1, plot_area: '', dtl: '', fetures: '', active: 1, created_at: created, updated_at: created })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const text = `encoded-${n}-${kind}`;
+    expect((await send(service, 'mailpro.php', { id: String(listing.id), fields: { message: text }, remoteAddress: `203.0.113.${40 + n}` })).data.success).toBe(1);
+    await delivered(service, text);
+    const [mail] = mailsWith(server, text);
+    expect(mail!.to).toEqual([email, agencyEmail]);
+    expect(readAddresses(mail!.headers.get('to')![0]!)).toEqual([{ name, address: email }]);
+    expect(decodeWords(mail!.headers.get('subject')![0]!)).toBe(`Inquiry about ${name}`);
+    expectNoForgedHeader(mail!);
+  });
+
+  it('refuses such a name from the form, and mails one stored past the form as typed', async () => {
+    expect((await send(service, 'mail.php', { fields: { name: forgedBcc }, remoteAddress: '203.0.113.60' })).data).toEqual({ success: 0, responsemsg: messages.nameLetters });
+    const text = `stored-${kind}`;
+    const now = new Date().toISOString();
+    await service.db.insertInto('messages').values({ kind: 'contact', listing_id: null, name: forgedBcc, phone: '1', email: 'a@b.test', message: text, created_at: now, next_attempt_at: now }).execute();
+    await delivered(service, text);
+    const [mail] = mailsWith(server, text);
+    expect(mail!.to).toEqual([agencyEmail]);
+    expect(readAddresses(mail!.headers.get('reply-to')![0]!)).toEqual([{ name: forgedBcc, address: 'a@b.test' }]);
+    expect(decodeWords(mail!.headers.get('subject')![0]!)).toBe(`Message from ${forgedBcc}`);
+    expectNoForgedHeader(mail!);
   });
 });
 

@@ -1,6 +1,7 @@
 // Messages as the app sends them, the rows they leave, and a real SMTP server on loopback.
 import type { AddressInfo } from 'node:net';
 import type { Kysely } from 'kysely';
+import addressparser from 'nodemailer/lib/addressparser';
 import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
 import type { Service } from '../../../service/app.ts';
 import type { Database } from '../../../service/db/schema.ts';
@@ -134,6 +135,26 @@ export async function startMailServer(): Promise<MailServer> {
   state.url = `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   state.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
   return state;
+}
+
+/**
+ * What a reader shows for a header: RFC 2047 words decoded (adjacent ones joined), as leniently as
+ * common readers and mailparser do it, inside quoted names too. UTF-8 only, which is all we send.
+ */
+export function decodeWords(text: string): string {
+  const word = String.raw`=\?[^?\s]+\?([BbQq])\?([^?\s]*)\?=`;
+  const bytes = (encoding: string, data: string) =>
+    encoding.toUpperCase() === 'B'
+      ? Buffer.from(data, 'base64')
+      : Buffer.from(data.replace(/_/g, ' ').replace(/=([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1');
+  return text.replace(new RegExp(`${word}(?:\\s+${word})*`, 'g'), (run) =>
+    Buffer.concat([...run.matchAll(new RegExp(word, 'g'))].map((match) => bytes(match[1]!, match[2]!))).toString('utf8'),
+  );
+}
+
+/** An address header as a reader lists it: each name decoded. */
+export function readAddresses(header: string): { name: string; address: string }[] {
+  return addressparser(header, { flatten: true }).map((entry) => ({ name: decodeWords(entry.name), address: entry.address ?? '' }));
 }
 
 /** Waits until the check holds, or fails after the time. */
