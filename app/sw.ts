@@ -93,7 +93,9 @@ async function answer(event: WorkerFetchEvent, op: string): Promise<Response> {
     if (kept) return kept;
     throw failure;
   }
-  event.waitUntil(mark.then((signedIn) => keep(response.clone(), signedIn, key, cacheName, keptOperations[op] ?? 1)));
+  // Copied now: once the page has the reply, its body is the page's.
+  const copy = response.clone();
+  event.waitUntil(mark.then((signedIn) => keep(copy, signedIn, key, cacheName, keptOperations[op] ?? 1)));
   return response;
 }
 

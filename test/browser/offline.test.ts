@@ -26,8 +26,9 @@ function fileListing(title: string, owner: { userId?: number; active?: 0 | 1; ph
     const template = db.prepare('SELECT * FROM listings WHERE id = (SELECT MIN(id) FROM listings)').get() as Record<string, unknown>;
     const { id: _id, banner_file: _banner, banner_card: _card, ...rest } = template;
     const now = new Date().toISOString();
-    // Priced above the search slider's range, so the search tests beside this one never find it.
-    const row = { ...rest, title, price: 98_000_000, created_at: now, updated_at: now, ...(owner.userId ? { user_id: owner.userId } : {}), ...(owner.active === undefined ? {} : { active: owner.active }) };
+    // Priced above the search slider's range, so the search tests beside this one never find it;
+    // not premium, so the newest listings the results tests read keep as many free ones.
+    const row = { ...rest, title, price: 98_000_000, premium: 0, created_at: now, updated_at: now, ...(owner.userId ? { user_id: owner.userId } : {}), ...(owner.active === undefined ? {} : { active: owner.active }) };
     const columns = Object.keys(row);
     const info = db.prepare(`INSERT INTO listings (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`).run(row);
     const id = Number(info.lastInsertRowid);
