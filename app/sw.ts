@@ -1,13 +1,16 @@
 // The app's service worker: the app shell from the precache, pictures cache-first, and the
-// replies of a few operations kept for reading without a connection. A new version waits
-// until no page uses the old one, so a screen in use keeps the chunks it was built with.
+// replies of a few operations kept for reading without a connection (never one the service
+// marks private; what is kept during a sign-in carries its mark, and a logout takes it back).
+// A new version waits until no page uses the old one, so a screen in use keeps the chunks it
+// was built with.
 
 import { clientsClaim } from 'workbox-core';
 import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkFirst } from 'workbox-strategies';
-import { cacheNames, isConsole, isKeepableReply, isMapPicture, isPicture, keptOperation, keptOperations, navigationDenylist, replyKey, startAddresses } from './core/pwa-rules.ts';
+import { CacheFirst, NetworkFirst, type StrategyOptions } from 'workbox-strategies';
+import { dropIfSignedOut, markedCopy, signedInMark } from './core/pwa-keeps.ts';
+import { cacheNames, forbidsKeeping, isConsole, isKeepableReply, isMapPicture, isPicture, keptOperation, keptOperations, navigationDenylist, replyKey, startAddresses, tellsWhatWasOpened } from './core/pwa-rules.ts';
 import { mergeSettings } from './core/settings.ts';
 
 // The worker's own events (the project's type library is the page's).
@@ -55,7 +58,7 @@ async function keepStart(): Promise<void> {
   await Promise.all(startAddresses(apibaseurl).map(async (operation) => {
     const reply = await fetch(operation, { method: 'POST', body: new FormData() });
     const op = keptOperation('POST', operation, origin);
-    if (op) await keep(reply, replyKey(operation), cacheNames.replies(op), keptOperations[op] ?? 1);
+    if (op) await keep(reply, undefined, replyKey(operation), cacheNames.replies(op), keptOperations[op] ?? 1);
   }));
 }
 
@@ -80,6 +83,8 @@ self.addEventListener('fetch', (event) => {
 async function answer(event: WorkerFetchEvent, op: string): Promise<Response> {
   const key = replyKey(event.request.url);
   const cacheName = cacheNames.replies(op);
+  // Read as the request leaves: what it opened belongs to whoever was signed in then.
+  const mark = tellsWhatWasOpened(op) ? signedInMark(caches, origin).catch(() => undefined) : Promise.resolve(undefined);
   let response: Response;
   try {
     response = await fetch(event.request);
@@ -88,16 +93,21 @@ async function answer(event: WorkerFetchEvent, op: string): Promise<Response> {
     if (kept) return kept;
     throw failure;
   }
-  event.waitUntil(keep(response.clone(), key, cacheName, keptOperations[op] ?? 1));
+  // Copied now: once the page has the reply, its body is the page's.
+  const copy = response.clone();
+  event.waitUntil(mark.then((signedIn) => keep(copy, signedIn, key, cacheName, keptOperations[op] ?? 1)));
   return response;
 }
 
-async function keep(response: Response, key: string, cacheName: string, maxEntries: number): Promise<void> {
+async function keep(response: Response, mark: string | undefined, key: string, cacheName: string, maxEntries: number): Promise<void> {
   const body = await response.text();
-  if (!isKeepableReply(response.status, body)) return;
+  if (!isKeepableReply(response.status, response.headers.get('Cache-Control'), body)) return;
   const type = response.headers.get('Content-Type') ?? 'application/json; charset=utf-8';
   const cache = await caches.open(cacheName);
-  await cache.put(new Request(key), new Response(body, { status: 200, headers: { 'Content-Type': type } }));
+  const request = new Request(key);
+  const copy = markedCopy(new Response(body, { status: 200, headers: { 'Content-Type': type } }), mark);
+  await cache.put(request, copy.clone());
+  await dropIfSignedOut(caches, origin, cacheName, request, copy);
   const expiration = new CacheExpiration(cacheName, { maxEntries, maxAgeSeconds: month });
   await expiration.updateTimestamp(key);
   await expiration.expireEntries();
@@ -114,14 +124,26 @@ registerRoute(
   new NetworkFirst({ cacheName: cacheNames.settings, plugins: [new ExpirationPlugin({ maxEntries: 2 })] }),
 );
 
+// Pictures kept during a sign-in carry its mark, as the replies do; only a 200 the service lets
+// the device keep is kept (with a plugin of ours, Workbox leaves that check to it).
+const pictureKeeping: NonNullable<StrategyOptions['plugins']>[number] = {
+  async cacheWillUpdate({ response }) {
+    if (response.status !== 200 || forbidsKeeping(response.headers.get('Cache-Control'))) return null;
+    return markedCopy(response, await signedInMark(caches, origin).catch(() => undefined));
+  },
+  async cacheDidUpdate({ cacheName, request, newResponse }) {
+    await dropIfSignedOut(caches, origin, cacheName, request, newResponse);
+  },
+};
+
 // Photos and their card copies, and the location maps: they never change under one address.
 registerRoute(
   ({ url }) => isPicture(url, origin),
-  new CacheFirst({ cacheName: cacheNames.pictures, plugins: [new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: month, purgeOnQuotaError: true })] }),
+  new CacheFirst({ cacheName: cacheNames.pictures, plugins: [pictureKeeping, new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: month, purgeOnQuotaError: true })] }),
 );
 registerRoute(
   ({ url }) => isMapPicture(url, origin),
-  new CacheFirst({ cacheName: cacheNames.maps, plugins: [new ExpirationPlugin({ maxEntries: 40, maxAgeSeconds: month, purgeOnQuotaError: true })] }),
+  new CacheFirst({ cacheName: cacheNames.maps, plugins: [pictureKeeping, new ExpirationPlugin({ maxEntries: 40, maxAgeSeconds: month, purgeOnQuotaError: true })] }),
 );
 
 // First start: nothing older to wait for, so this worker serves the page that installed it.

@@ -4,6 +4,7 @@
 
 import { replyMessage, sendHandle } from '../core/client.ts';
 import { numEquals } from '../core/envelope.ts';
+import { keptOfUser } from '../core/pwa-keeps.ts';
 import { openScreen, type ScreenDefinition } from '../core/screens.ts';
 import { LocalStore } from '../core/store.ts';
 import { wireValueOf } from '../core/wire-text.ts';
@@ -40,6 +41,7 @@ export const loginScreen: ScreenDefinition = {
           const { id, name } = record as { id?: unknown; name?: unknown };
           LocalStore.set('userid', wireValueOf(id));
           LocalStore.set('username', wireValueOf(name));
+          void keptOfUser.signedIn();
           openScreen('freelist', { replace: true });
         },
       });
@@ -74,6 +76,7 @@ export const registerScreen: ScreenDefinition = {
           void screen.message('Registration Successful').then(() => {
             LocalStore.set('userid', wireValueOf(reply.userid));
             LocalStore.set('username', typedName);
+            void keptOfUser.signedIn();
             openScreen('freelist', { replace: true });
           });
         },

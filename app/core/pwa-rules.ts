@@ -8,7 +8,8 @@ export const startOperations = ['home_pro.php', 'social.php', 'contact.php', 'ho
 
 /** Operation replies kept for reading without a connection, and how many of each (one per address). */
 export const keptOperations: Readonly<Record<string, number>> = {
-  // The last opened listings (not an owner's own view, which needs their session).
+  // The last opened listings (not an owner's own view, which needs their session; a reply
+  // that depends on it says so and is not kept either).
   'property.php': 30,
   'gallery.php': 30,
   ...Object.fromEntries(startOperations.map((op) => [op, 1])),
@@ -20,7 +21,19 @@ export const cacheNames = {
   pictures: 'casabrix-pictures',
   maps: 'casabrix-maps',
   replies: (op: string) => 'casabrix-replies-' + op,
+  /** The current sign-in's mark (see pwa-keeps.ts). */
+  signedIn: 'casabrix-signed-in',
 } as const;
+
+/** A reply that tells what the visitor opened; the start's replies are the same for everyone. */
+export function tellsWhatWasOpened(op: string): boolean {
+  return !(startOperations as readonly string[]).includes(op);
+}
+
+/** The caches of what a visitor opened (replies, pictures, maps): the ones a logout sweeps. */
+export function isVisitorCache(name: string): boolean {
+  return name.startsWith(cacheNames.replies('')) || name === cacheNames.pictures || name === cacheNames.maps;
+}
 
 /** Navigations the app's page never answers: the console and the service's own addresses. */
 export const navigationDenylist: readonly RegExp[] = [/^\/console(\/|$)/, /^\/api\//, /^\/maps\//];
@@ -67,9 +80,17 @@ export function replyKey(address: string): string {
   return url.href;
 }
 
-/** Only a 2xx reply whose envelope says success replaces the kept one. */
-export function isKeepableReply(status: number, body: string): boolean {
-  return status >= 200 && status <= 299 && readEnvelope(body)?.ok === true;
+/**
+ * A reply that says `no-store` or `private` is never kept on the device: the service says so of
+ * every reply that depends on the session, which the next person on the device must not see.
+ */
+export function forbidsKeeping(cacheControl: string | null): boolean {
+  return (cacheControl ?? '').split(',').some((directive) => /^\s*(no-store|private)\s*(=|$)/i.test(directive));
+}
+
+/** Only a 2xx reply that may be kept and whose envelope says success replaces the kept one. */
+export function isKeepableReply(status: number, cacheControl: string | null, body: string): boolean {
+  return status >= 200 && status <= 299 && !forbidsKeeping(cacheControl) && readEnvelope(body)?.ok === true;
 }
 
 /**

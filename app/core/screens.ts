@@ -7,6 +7,7 @@ import { sendDetached, sendOperation, type RequestOwner, type SendOptions } from
 import { dropMessages, showMessage } from './dialogs.ts';
 import { el } from './dom.ts';
 import { createLoadingOverlay, noOverlay, type LoadingOverlay } from './overlay.ts';
+import { keptOfUser } from './pwa-keeps.ts';
 import { LocalStore } from './store.ts';
 
 export interface Screen extends RequestOwner {
@@ -216,11 +217,12 @@ export function goBack(): void {
   history.back();
 }
 
-/** Ends the session: the service forgets it, the device forgets the user. */
+/** Ends the session: the service forgets it, the device forgets the user and what the worker kept for them. */
 export function logout(): void {
   sendDetached('logout.php', {});
   for (const key of ['userid', 'username', 'tempid', 'pgid'] as const) LocalStore.remove(key);
-  openScreen('index');
+  // The start shows once that is gone, so nothing the next person opens can come from it.
+  void keptOfUser.signedOut().finally(() => openScreen('index'));
 }
 
 export function startScreens(container: HTMLElement, placeholder: (name: string) => ScreenDefinition): void {

@@ -39,6 +39,7 @@ export interface OperationCall {
   readonly config: ServiceConfig;
   /** The client's address (the proxy's view when trusted). */
   readonly clientAddress: string;
+  /** Reading, setting or clearing a cookie marks the reply `Cache-Control: private, no-store`. */
   cookie(name: string): string | undefined;
   setCookie(name: string, value: string, options: CookieOptions): void;
   clearCookie(name: string, options: CookieOptions): void;

@@ -15,6 +15,9 @@ import type { PictureStore } from '../storage/picture-store.ts';
 import { maxFormBytes } from '../storage/uploads.ts';
 import { drainParts } from './multipart.ts';
 
+/** What a reply that depends on the session says to every cache on the way, the app's worker included. */
+export const sessionReplyCaching = 'private, no-store';
+
 export interface OperationRouteOptions {
   config: ServiceConfig;
   db: Kysely<Database>;
@@ -67,6 +70,9 @@ function makeCall(
     return Array.isArray(value) ? value[0] : value;
   };
   const origin = requestOrigin(request, config);
+  // The cookies are the session: a reply whose handler looked at them, or set or cleared one,
+  // may differ for the next person on the device, so neither a cache nor the app's worker keeps it.
+  const sessionBound = () => void reply.header('Cache-Control', sessionReplyCaching);
   let form: Promise<Form> | undefined;
   return {
     op,
@@ -80,9 +86,18 @@ function makeCall(
     warn: (message) => request.log.warn(message),
     secure: request.protocol === 'https' || origin.startsWith('https:'),
     clientAddress: request.ip,
-    cookie: (name) => request.cookies[name],
-    setCookie: (name, value, options) => void reply.setCookie(name, value, options),
-    clearCookie: (name, options) => void reply.clearCookie(name, options),
+    cookie: (name) => {
+      sessionBound();
+      return request.cookies[name];
+    },
+    setCookie: (name, value, options) => {
+      sessionBound();
+      reply.setCookie(name, value, options);
+    },
+    clearCookie: (name, options) => {
+      sessionBound();
+      reply.clearCookie(name, options);
+    },
     form() {
       if (!catalogue[op].form) return Promise.resolve({ fields: new Map(), files: [] });
       form ??= readForm(request, config.uploadDir, temporary).then((read) => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { hashPassword } from '../../service/accounts/passwords.ts';
 
 // The worker is blocked everywhere else (tests there stub operations with page.route).
 test.use({ serviceWorkers: 'allow' });
@@ -16,17 +17,25 @@ function withDatabase<T>(work: (db: Database.Database) => T): T {
   }
 }
 
-/** A listing of the agency's own, filed straight into the service's database (no screen posts one for a test). */
-function fileListing(title: string): number {
+/**
+ * A listing filed straight into the service's database (no screen posts one for a test): the
+ * first demo listing's (the agency's own) or a user's; with that listing's photos when asked.
+ */
+function fileListing(title: string, owner: { userId?: number; active?: 0 | 1; photos?: boolean } = {}): number {
   return withDatabase((db) => {
     const template = db.prepare('SELECT * FROM listings WHERE id = (SELECT MIN(id) FROM listings)').get() as Record<string, unknown>;
     const { id: _id, banner_file: _banner, banner_card: _card, ...rest } = template;
     const now = new Date().toISOString();
-    // Priced above the search slider's range, so the search tests beside this one never find it.
-    const row = { ...rest, title, price: 98_000_000, created_at: now, updated_at: now };
+    // Priced above the search slider's range, so the search tests beside this one never find it;
+    // not premium, so the newest listings the results tests read keep as many free ones.
+    const row = { ...rest, title, price: 98_000_000, premium: 0, created_at: now, updated_at: now, ...(owner.userId ? { user_id: owner.userId } : {}), ...(owner.active === undefined ? {} : { active: owner.active }) };
     const columns = Object.keys(row);
     const info = db.prepare(`INSERT INTO listings (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`).run(row);
-    return Number(info.lastInsertRowid);
+    const id = Number(info.lastInsertRowid);
+    if (owner.photos) {
+      db.prepare('INSERT INTO listing_photos (listing_id, file_name, position, card_file, created_at) SELECT ?, file_name, position, card_file, created_at FROM listing_photos WHERE listing_id = ?').run(id, template.id);
+    }
+    return id;
   });
 }
 
@@ -139,6 +148,86 @@ test('with the network on, the service answers every operation; only a successfu
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('.detail-heading')).toHaveText(`Renamed flat ${run}`);
+  await context.setOffline(false);
+});
+
+/** A user made straight in the database (registrations from one address are few an hour). */
+async function fileUser(name: string, email: string, password: string): Promise<number> {
+  const hash = await hashPassword(password);
+  return withDatabase((db) => {
+    const info = db
+      .prepare('INSERT INTO users (name, email, email_key, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(name, email, email.toLowerCase(), '9825012345', hash, new Date().toISOString());
+    return Number(info.lastInsertRowid);
+  });
+}
+
+/** Every address the app's caches hold, with the sign-in mark each copy carries. */
+function keptAddresses(page: Page): Promise<{ url: string; mark: string | null }[]> {
+  return page.evaluate(async () => {
+    const kept: { url: string; mark: string | null }[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) kept.push({ url: request.url, mark: (await cache.match(request))!.headers.get('X-Casabrix-Signed-In') });
+    }
+    return kept;
+  });
+}
+
+test("an owner's withdrawn listing is never kept, and a logout takes back what was kept while signed in", async ({ page, context }) => {
+  const run = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
+  const email = `owner.${run}@example.com`;
+  const userId = await fileUser(`Owner ${run}`, email, 'long enough 1');
+  const before = fileListing(`Opened before ${run}`);
+  const during = fileListing(`Opened signed in ${run}`);
+  const withdrawn = fileListing(`Withdrawn flat ${run}`, { userId, active: 0, photos: true });
+  const address = (op: string, query: string) => new URL(`/api/${op}?${query}`, page.url()).href;
+
+  // Opened before anyone signs in: the next person on the device may read it offline.
+  await openControlled(page);
+  await page.goto(`/#property?id=${before}`);
+  await expect(page.locator('.detail-heading')).toHaveText(`Opened before ${run}`);
+
+  await page.goto('/#login');
+  await page.getByPlaceholder('Email Id or User Name').fill(email);
+  await page.getByPlaceholder('password').fill('long enough 1');
+  await page.getByRole('button', { name: 'Login' }).tap();
+  await expect(page).toHaveURL(/#freelist$/);
+
+  await page.goto(`/#property?id=${during}`);
+  await expect(page.locator('.detail-heading')).toHaveText(`Opened signed in ${run}`);
+  // The owner's own withdrawn listing and its photos, which only the session shows.
+  await page.goto(`/#indproperty?id=${withdrawn}`);
+  await expect(page.locator('.detail-heading')).toHaveText(`Withdrawn flat ${run}`);
+  await page.getByRole('button', { name: 'More Images' }).tap();
+  await page.locator('.gallery-folder').tap();
+  await expectLoaded(page.locator('.gallery-thumb img'));
+
+  // Kept: the listing opened while signed in, marked; never the replies only the session gets.
+  await expect.poll(async () => (await keptAddresses(page)).find((kept) => kept.url === address('property.php', `id=${during}`))?.mark).toMatch(/^[0-9a-f]{24}$/);
+  const kept = await keptAddresses(page);
+  expect(kept.find((entry) => entry.url === address('property.php', `id=${before}`))?.mark).toBeNull();
+  expect(kept.map((entry) => new URL(entry.url).pathname).filter((path) => /\/(gallery|indproperty|login|mypropertys)\.php$/.test(path))).toEqual([]);
+
+  await page.goto('/#home');
+  await page.getByRole('button', { name: 'User panel' }).tap();
+  await page.locator('#frame-right-panel').getByRole('button', { name: 'Logout', exact: true }).tap();
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  expect((await keptAddresses(page)).filter((entry) => entry.mark !== null)).toEqual([]);
+
+  // The next person, offline: the withdrawn listing's photos are not there, nor what the owner opened.
+  await context.setOffline(true);
+  await page.evaluate((id) => localStorage.setItem('pgid', String(id)), withdrawn);
+  await page.goto('/#photogallery');
+  await page.locator('.gallery-folder').tap();
+  await expect(page.locator('#failure-notice')).toBeVisible();
+  await expect(page.locator('.gallery-thumb')).toHaveCount(0);
+
+  await page.goto(`/#property?id=${during}`);
+  await expect(page.locator('#failure-notice')).toBeVisible();
+  await expect(page.locator('.detail-heading')).toHaveText('');
+  await page.goto(`/#property?id=${before}`);
+  await expect(page.locator('.detail-heading')).toHaveText(`Opened before ${run}`);
   await context.setOffline(false);
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isConsole, isKeepableReply, isMapPicture, isPicture, keptOperation, navigationDenylist, replyKey, startAddresses } from '../../../app/core/pwa-rules.ts';
+import { cacheNames, forbidsKeeping, isConsole, isKeepableReply, isMapPicture, isPicture, isVisitorCache, keptOperation, navigationDenylist, replyKey, startAddresses, tellsWhatWasOpened } from '../../../app/core/pwa-rules.ts';
 
 const origin = 'https://casabrix.test';
 const url = (path: string) => new URL(path, origin);
@@ -66,7 +66,48 @@ describe('which replies replace a kept one', () => {
     [304, reply(1), false],
     [404, reply(1), false],
   ])('status %i, body %s → %s', (status, body, keep) => {
-    expect(isKeepableReply(status, body)).toBe(keep);
+    expect(isKeepableReply(status, null, body)).toBe(keep);
+  });
+
+  // What the service says of a reply that depends on the session, and what it says of others.
+  it.each([
+    ['private, no-store', false],
+    ['no-store', false],
+    ['private', false],
+    ['Max-Age=0, PRIVATE', false],
+    ['private="set-cookie"', false],
+    [' no-store ,max-age=60', false],
+    [null, true],
+    ['', true],
+    ['public, max-age=300', true],
+    ['no-cache', true],
+    ['x-private, x-no-store', true],
+  ])('Cache-Control %j → kept %s', (cacheControl, keep) => {
+    expect(forbidsKeeping(cacheControl)).toBe(!keep);
+    expect(isKeepableReply(200, cacheControl, reply(1))).toBe(keep);
+  });
+});
+
+describe('what a logout takes back', () => {
+  it.each([
+    ['property.php', true],
+    ['gallery.php', true],
+    ['home_pro.php', false],
+    ['contact.php', false],
+  ])('a kept "%s" reply tells what was opened: %s', (op, tells) => {
+    expect(tellsWhatWasOpened(op)).toBe(tells);
+  });
+
+  it.each([
+    [cacheNames.replies('property.php'), true],
+    [cacheNames.replies('gallery.php'), true],
+    [cacheNames.pictures, true],
+    [cacheNames.maps, true],
+    [cacheNames.settings, false],
+    [cacheNames.signedIn, false],
+    ['workbox-precache-v2-https://casabrix.test/', false],
+  ])('cache %s is swept: %s', (name, swept) => {
+    expect(isVisitorCache(name)).toBe(swept);
   });
 });
 
