@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { normalOrigin } from './http/origin.ts';
 
 export interface ServiceConfig {
   port: number;
@@ -48,6 +49,11 @@ export interface ServiceConfig {
    * public address or a CDN; the service's own /api/upload/ when unset.
    */
   picturesPublicUrl: string | undefined;
+  /**
+   * Pages besides the service's own that may send the app's operations (APP_ORIGINS): a web-view
+   * wrapper's origin, or the app served from another host. Normalised as browsers send `Origin`.
+   */
+  appOrigins: readonly string[];
 }
 
 export type PictureStorage = { kind: 'folder' } | S3Storage;
@@ -174,6 +180,21 @@ export function parsePicturesPublicUrl(value: string | undefined): string | unde
   return text.endsWith('/') ? text : text + '/';
 }
 
+/** APP_ORIGINS: comma-separated origins ("https://app.agency.example, capacitor://localhost"), no paths. */
+export function parseAppOrigins(value: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const entry of (value ?? '').split(',')) {
+    const text = entry.trim().replace(/\/$/, '');
+    if (text === '') continue;
+    // "null" is what sandboxed frames of any page send: it can never name one page.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::[0-9]{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::[0-9]{1,5})?$/i.test(text)) {
+      throw new Error(`APP_ORIGINS must list origins (a scheme, a host and an optional port, no path), comma-separated, such as "https://app.agency.example,capacitor://localhost", not ${JSON.stringify(entry.trim())}.`);
+    }
+    origins.push(normalOrigin(text));
+  }
+  return origins;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: Number(env.PORT ?? 8080),
@@ -198,5 +219,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     mapCacheDir: env.MAP_CACHE_DIR || path.join('data', 'map-cache'),
     pictureStorage: parsePictureStorage(env),
     picturesPublicUrl: parsePicturesPublicUrl(env.PICTURES_PUBLIC_URL),
+    appOrigins: parseAppOrigins(env.APP_ORIGINS),
   };
 }
