@@ -54,6 +54,8 @@ export interface ServiceConfig {
    * wrapper's origin, or the app served from another host. Normalised as browsers send `Origin`.
    */
   appOrigins: readonly string[];
+  /** New listings one account may file in an hour (LISTINGS_PER_HOUR); an address may file five times as many; 0 for no limit. */
+  listingsPerHour: number;
 }
 
 export type PictureStorage = { kind: 'folder' } | S3Storage;
@@ -180,6 +182,14 @@ export function parsePicturesPublicUrl(value: string | undefined): string | unde
   return text.endsWith('/') ? text : text + '/';
 }
 
+/** LISTINGS_PER_HOUR: a whole number from 0 (no limit); 20 when unset. */
+export function parseListingsPerHour(value: string | undefined): number {
+  const text = (value ?? '').trim();
+  if (text === '') return 20;
+  if (/^[0-9]{1,6}$/.test(text)) return Number(text);
+  throw new Error(`LISTINGS_PER_HOUR must be a whole number (0 for no limit), not ${JSON.stringify(value)}.`);
+}
+
 /** APP_ORIGINS: comma-separated origins ("https://app.agency.example, capacitor://localhost"), no paths. */
 export function parseAppOrigins(value: string | undefined): string[] {
   const origins: string[] = [];
@@ -220,5 +230,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     pictureStorage: parsePictureStorage(env),
     picturesPublicUrl: parsePicturesPublicUrl(env.PICTURES_PUBLIC_URL),
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
+    listingsPerHour: parseListingsPerHour(env.LISTINGS_PER_HOUR),
   };
 }
