@@ -13,13 +13,9 @@ const boundaryPattern = /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?
 /** The boundary a multipart/form-data Content-Type names, or undefined when it names none usable. */
 export function formBoundary(contentType: string | undefined): string | undefined {
   if (contentType === undefined) return undefined;
-  for (const parameter of contentType.split(';').slice(1)) {
-    const match = /^\s*boundary\s*=\s*(?:"([^"]*)"|([^\s"]*))\s*$/i.exec(parameter);
-    if (!match) continue;
-    const boundary = match[1] ?? match[2] ?? '';
-    return boundaryPattern.test(boundary) ? boundary : undefined;
-  }
-  return undefined;
+  const match = /;\s*boundary\s*=\s*(?:"([^"]*)"|([^;\s"]*))\s*(?:;|$)/i.exec(contentType);
+  const boundary = match?.[1] ?? match?.[2];
+  return boundary !== undefined && boundaryPattern.test(boundary) ? boundary : undefined;
 }
 
 /** Longest header block of one part: names, a file name and a type fit many times over. */
@@ -49,10 +45,6 @@ export class MultipartShape {
     this.needle = Buffer.from(`\r\n--${boundary}`, 'latin1');
     // The first delimiter may open the body: read it as if a line break came before.
     this.carry = Buffer.from('\r\n');
-  }
-
-  get broken(): boolean {
-    return this.state === 'broken';
   }
 
   push(chunk: Buffer): boolean {
