@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { normalOrigin } from './http/origin.ts';
 
 export interface ServiceConfig {
   port: number;
@@ -50,6 +51,13 @@ export interface ServiceConfig {
    * public address or a CDN; the service's own /api/upload/ when unset.
    */
   picturesPublicUrl: string | undefined;
+  /**
+   * Pages besides the service's own that may send the app's operations (APP_ORIGINS): a web-view
+   * wrapper's origin, or the app served from another host. Normalised as browsers send `Origin`.
+   */
+  appOrigins: readonly string[];
+  /** New listings one account may file in an hour (LISTINGS_PER_HOUR); an address may file five times as many; 0 for no limit. */
+  listingsPerHour: number;
 }
 
 export type PictureStorage = { kind: 'folder' } | S3Storage;
@@ -184,6 +192,29 @@ export function parsePicturesPublicUrl(value: string | undefined): string | unde
   return text.endsWith('/') ? text : text + '/';
 }
 
+/** LISTINGS_PER_HOUR: a whole number from 0 (no limit); 20 when unset. */
+export function parseListingsPerHour(value: string | undefined): number {
+  const text = (value ?? '').trim();
+  if (text === '') return 20;
+  if (/^[0-9]{1,6}$/.test(text)) return Number(text);
+  throw new Error(`LISTINGS_PER_HOUR must be a whole number (0 for no limit), not ${JSON.stringify(value)}.`);
+}
+
+/** APP_ORIGINS: comma-separated origins ("https://app.agency.example, capacitor://localhost"), no paths. */
+export function parseAppOrigins(value: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const entry of (value ?? '').split(',')) {
+    const text = entry.trim().replace(/\/$/, '');
+    if (text === '') continue;
+    // "null" is what sandboxed frames of any page send: it can never name one page.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::[0-9]{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::[0-9]{1,5})?$/i.test(text)) {
+      throw new Error(`APP_ORIGINS must list origins (a scheme, a host and an optional port, no path), comma-separated, such as "https://app.agency.example,capacitor://localhost", not ${JSON.stringify(entry.trim())}.`);
+    }
+    origins.push(normalOrigin(text));
+  }
+  return origins;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: Number(env.PORT ?? 8080),
@@ -209,5 +240,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     mapCacheBytes: parseMapCacheMb(env.MAP_CACHE_MB),
     pictureStorage: parsePictureStorage(env),
     picturesPublicUrl: parsePicturesPublicUrl(env.PICTURES_PUBLIC_URL),
+    appOrigins: parseAppOrigins(env.APP_ORIGINS),
+    listingsPerHour: parseListingsPerHour(env.LISTINGS_PER_HOUR),
   };
 }

@@ -344,6 +344,8 @@ async function benchDatabase(kind: DatabaseKind, s: Settings, inputs: Inputs, pg
       DEMO: '0',
       // Each logging-in client is its own address (X-Forwarded-For from loopback).
       TRUST_PROXY: 'true',
+      // The submissions all come from loopback: the per-address posting limit is not measured here.
+      LISTINGS_PER_HOUR: '0',
       WORKERS: String(s.workers),
     };
 

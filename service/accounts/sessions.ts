@@ -1,10 +1,30 @@
 // Sessions: an opaque random cookie, kept only as a hash, with an idle and an absolute limit.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { OperationName } from '../../wire/operations.ts';
 import type { Database } from '../db/schema.ts';
 import type { OperationCall } from '../http/operation.ts';
 
 export const sessionCookie = 'casabrix_session';
+
+/**
+ * Operations that read, start or end a session. With the forms, only the app's own pages (or a
+ * client that names none) may send them: a same-site page gets the cookie sent along too.
+ */
+export const sessionOperations: ReadonlySet<OperationName> = new Set<OperationName>([
+  'register.php',
+  'login.php',
+  'logout.php',
+  'getprofile.php',
+  'profile.php',
+  'changepass.php',
+  'mypropertys.php',
+  'freelist.php',
+  'indproperty.php',
+  'editproperty.php',
+  'editpropertyq.php',
+  'gallery.php',
+]);
 const idleMs = 14 * 24 * 3600 * 1000;
 const lifetimeMs = 90 * 24 * 3600 * 1000;
 /** Touching last_seen_at on every call would write on every read; once a minute is enough. */

@@ -1,4 +1,4 @@
-// Slows password guessing, mass registration and message floods: attempts are counted per source in the
+// Slows password guessing, mass registration, message floods and listing floods: attempts are counted per source in the
 // database (so every service instance sees the same counts) and over a limit refused.
 //
 // An attempt is recorded and counted in one transaction, under a lock per source, so a
@@ -24,6 +24,9 @@ export const accountLimit = { windowMs: 60 * minute, most: 100 };
 export const registrationLimit = { windowMs: 60 * minute, most: 5 };
 /** Messages to the agency (contact and inquiry forms) from one address. */
 export const messageLimit = { windowMs: 10 * minute, most: 5 };
+/** New listings: an account's allowance per hour is a setting; an address (an office shares one) has this many times it. */
+export const listingWindowMs = 60 * minute;
+export const listingsPerAddressFactor = 5;
 /** On a much-failed account, failures an address may have had there in the hour and still be checked: room for typos. */
 export const repeatLimit = 3;
 
@@ -35,6 +38,8 @@ const accountSourceOf = (kind: AccountKind, id: number) => `${kind}:${id}`;
 const pairSourceOf = (kind: AccountKind, id: number, address: string) => `${kind}:${id}@${address}`;
 const registrationSource = (address: string) => 'register:' + address;
 const messageSource = (address: string) => 'message:' + address;
+const postingAccountSource = (userId: number) => `listing:user:${userId}`;
+const postingAddressSource = (address: string) => `listing:ip:${address}`;
 
 /** "in 12 minutes": whole minutes, rounded up, so the named time is never too early. */
 export function tryAgainIn(waitMs: number): string {
@@ -45,6 +50,9 @@ export function tryAgainIn(waitMs: number): string {
 export const tooManyAttempts = (waitMs: number) => `Too many failed attempts. Please try again ${tryAgainIn(waitMs)}.`;
 export const tooManyRegistrations = (waitMs: number) => `Too many new accounts from this address. Please try again ${tryAgainIn(waitMs)}.`;
 export const tooManyMessages = (waitMs: number) => `Too many messages from this address. Please try again ${tryAgainIn(waitMs)}.`;
+export const tooManyListings = (waitMs: number) => `You have posted the most listings allowed in an hour. Please try again ${tryAgainIn(waitMs)}.`;
+export const tooManyListingsFromAddress = (waitMs: number) =>
+  `The most listings allowed in an hour have been posted from this address. Please try again ${tryAgainIn(waitMs)}.`;
 
 export interface AttemptPlan {
   /** Every source the attempt is recorded under. */
@@ -110,8 +118,26 @@ export function messageAttempt(call: OperationCall): AttemptPlan {
   };
 }
 
+/** A new listing by this account from the request's address; `perHour` is the account's allowance. */
+export function postingAttempt(call: Pick<OperationCall, 'clientAddress'>, userId: number, perHour: number): AttemptPlan {
+  const account = postingAccountSource(userId);
+  const address = postingAddressSource(call.clientAddress);
+  let byAddress = false;
+  return {
+    sources: [account, address],
+    message: (waitMs) => (byAddress ? tooManyListingsFromAddress(waitMs) : tooManyListings(waitMs)),
+    wait(rows, now) {
+      const forAccount = untilRoom(rows(account), { windowMs: listingWindowMs, most: perHour }, now);
+      const forAddress = untilRoom(rows(address), { windowMs: listingWindowMs, most: perHour * listingsPerAddressFactor }, now);
+      byAddress = forAddress > forAccount;
+      return Math.max(forAccount, forAddress);
+    },
+  };
+}
+
 function windowOf(source: string): number {
   if (source.startsWith('ip:')) return addressLimit.windowMs;
+  if (source.startsWith('listing:')) return listingWindowMs;
   if (source.startsWith('register:')) return registrationLimit.windowMs;
   if (source.startsWith('message:')) return messageLimit.windowMs;
   return accountLimit.windowMs;

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { can } from '../../wire/console/roles.ts';
 import { readForm, removeTemporary } from '../http/form.ts';
 import type { Form } from '../http/operation.ts';
-import { pictureAddresses, requestOrigin } from '../http/origin.ts';
+import { normalOrigin, pictureAddresses, requestOrigin, sendingPage } from '../http/origin.ts';
 import { drainParts } from '../plugins/multipart.ts';
 import { maxFormBytes } from '../storage/uploads.ts';
 import { ConsoleError, type ConsoleCall, type ConsoleRoute, type ConsoleServices, type StaffMember } from './route.ts';
@@ -27,8 +27,9 @@ export async function registerConsole(app: FastifyInstance, services: ConsoleSer
         reply.header('Cache-Control', 'no-store');
         if (readMethods.has(request.method)) return;
         // Browsers send Origin with every request that is not a plain read; one from any other
-        // page (or none at all) changes nothing.
-        if (request.headers.origin !== requestOrigin(request, config)) throw new ConsoleError(403, 'This request did not come from the console.');
+        // page (or one that names none) changes nothing.
+        const own = normalOrigin(requestOrigin(request, config));
+        if (sendingPage(request, (origin) => origin === own) !== 'own') throw new ConsoleError(403, 'This request did not come from the console.');
       });
       // A change the app may show (contact blocks, social links, …) is read afresh at once.
       scope.addHook('onSend', async (request, reply) => {

@@ -1,7 +1,9 @@
 // Reads a form body as it streams: each file part goes to a temporary file in UPLOAD_DIR (a
 // name the picture route never serves), cut at the size limit, and is typed by its content.
-// The whole body is counted too: past the form limit the request ends with 413.
+// The whole body is counted too: past the form limit the request ends with 413, and a body that
+// is no well-formed form with 400.
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -11,6 +13,7 @@ import { fileTypeFromFile } from 'file-type';
 import type { PictureExtension } from '../storage/names.ts';
 import { keptFileParts, maxFormBytes } from '../storage/uploads.ts';
 import { tooLarge } from '../plugins/other-bodies.ts';
+import { formBoundary, malformedRequest, MultipartShape } from './multipart-shape.ts';
 import type { Form, FormFile } from './operation.ts';
 
 const pictureTypes: Readonly<Record<string, PictureExtension>> = {
@@ -35,22 +38,38 @@ export async function readForm(request: FastifyRequest, uploadDir: string, tempo
   if (!request.isMultipart()) return { fields, files };
   const declared = request.headers['content-length'];
   if (declared !== undefined && Number(declared) > maxFormBytes) throw tooLarge();
+  const boundary = formBoundary(request.headers['content-type']);
+  if (boundary === undefined) throw malformedRequest();
 
+  // Each chunk is counted and its framing checked before the parser sees it, so a fault found
+  // there (or a parser's complaint about the end) is the client's: 413 or 400, never 500.
+  const shape = new MultipartShape(boundary);
   let received = 0;
-  let over = false;
+  let fault: (Error & { statusCode: number }) | undefined;
   let current: NodeJS.ReadableStream & { destroy(error?: Error): void } | undefined;
-  const count = (chunk: Buffer) => {
+  // The parser skips a part it cannot use to its end, which may be the body's: waiting for
+  // its next part is given up at a fault.
+  let stop: (error: Error) => void = () => {};
+  const stopped = new Promise<never>((_resolve, reject) => (stop = reject));
+  stopped.catch(() => {});
+  const watch = (chunk: Buffer) => {
     received += chunk.length;
-    if (received <= maxFormBytes || over) return;
-    over = true;
-    request.raw.removeListener('data', count);
-    current?.destroy(tooLarge());
+    if (received > maxFormBytes) fault = tooLarge();
+    else if (!shape.push(chunk)) fault = malformedRequest();
+    else return;
+    request.raw.removeListener('data', watch);
+    current?.destroy(fault);
+    stop(fault);
   };
-  request.raw.on('data', count);
+  request.raw.on('data', watch);
   try {
     // Size is checked here, per file, so an over-long picture gets a message, not a bare 413.
-    for await (const part of request.parts({ throwFileSizeLimit: false } as Parameters<FastifyRequest['parts']>[0])) {
-      if (over) {
+    const parts = request.parts({ throwFileSizeLimit: false } as Parameters<FastifyRequest['parts']>[0]);
+    for (;;) {
+      const next = await Promise.race([parts.next(), stopped]);
+      if (next.done) break;
+      const part = next.value;
+      if (fault) {
         if (part.type === 'file') part.file.destroy();
         break;
       }
@@ -80,7 +99,14 @@ export async function readForm(request: FastifyRequest, uploadDir: string, tempo
         },
       });
       current = part.file;
-      await pipeline(part.file, counter, fs.createWriteStream(target, { flags: 'wx' }));
+      const written = fs.createWriteStream(target, { flags: 'wx' });
+      try {
+        await pipeline(part.file, counter, written);
+      } catch (error) {
+        // A file stream torn down while opening still creates its file: removing it waits for that.
+        if (!written.closed) await once(written, 'close');
+        throw error;
+      }
       current = undefined;
       // No file chosen: an empty part with an empty name (or, from some clients, none at all).
       const fileName = part.filename ?? '';
@@ -97,11 +123,12 @@ export async function readForm(request: FastifyRequest, uploadDir: string, tempo
       });
     }
   } catch (error) {
-    throw over ? tooLarge() : error;
+    throw fault ?? (request.raw.readableEnded && !shape.end() ? malformedRequest() : error);
   } finally {
-    request.raw.removeListener('data', count);
+    request.raw.removeListener('data', watch);
   }
-  if (over) throw tooLarge();
+  if (fault) throw fault;
+  if (!shape.end()) throw malformedRequest();
   return { fields, files };
 }
 

@@ -42,3 +42,32 @@ export function pictureAddresses(config: ServiceConfig, origin: string): Picture
   const base = config.picturesPublicUrl ?? `${origin}/api/upload/`;
   return { pictureBase: base, pictureUrl: (fileName) => base + encodeURIComponent(fileName) };
 }
+
+/**
+ * An origin as browsers send it in `Origin`: scheme and host in lower case, no default port,
+ * no path. Schemes of web-view wrappers ("capacitor://localhost") are kept as written.
+ */
+export function normalOrigin(address: string): string {
+  const text = address.trim().toLowerCase().replace(/\/+$/, '');
+  if (!/^https?:\/\//.test(text)) return text;
+  try {
+    return new URL(text).origin;
+  } catch {
+    return text;
+  }
+}
+
+/** Which page a request says it comes from: one of ours, another one, or none said (native clients). */
+export type SendingPage = 'own' | 'other' | 'unsaid';
+
+/**
+ * Reads `Origin`, else `Sec-Fetch-Site` (a browser sets both; no page can forge them). A page on
+ * another port or a sibling host is "same-site", so its cookies go along: only the origin tells.
+ */
+export function sendingPage(request: FastifyRequest, isOwn: (origin: string) => boolean): SendingPage {
+  const origin = request.headers.origin;
+  if (typeof origin === 'string') return isOwn(normalOrigin(origin)) ? 'own' : 'other';
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site === 'same-origin' || site === 'none' ? 'own' : 'other';
+  return 'unsaid';
+}

@@ -18,6 +18,26 @@ function givenText(config: ServiceConfig): string | undefined {
   }
 }
 
+/**
+ * The origin of the `apibaseurl` the deployment's settings give, when it is an absolute http(s)
+ * address: the app reaches the service there, so a page at that origin is the service's own.
+ */
+export function apiBaseOrigin(config: ServiceConfig): string | undefined {
+  const text = givenText(config);
+  let base: unknown;
+  try {
+    base = text === undefined ? undefined : (JSON.parse(text) as { apibaseurl?: unknown } | null)?.apibaseurl;
+  } catch {
+    return undefined;
+  }
+  if (typeof base !== 'string' || !/^https?:\/\//i.test(base.trim())) return undefined;
+  try {
+    return new URL(base.trim()).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Gives config.json's text for a page served from `origin`. */
 export function appConfigBody(config: ServiceConfig, warn: (message: string) => void = () => {}): AppConfigBody {
   const text = givenText(config);

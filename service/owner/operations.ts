@@ -1,6 +1,7 @@
 // An owner's own listings: filing one ("freelist.php", with pictures) and saving its texts
 // ("editpropertyq.php"). Both answer "Please log in again." without the poster's session.
 import { requireOwnListing, requireOwnSession } from '../accounts/ownership.ts';
+import { beginAttempt, forgiveAttempt, postingAttempt } from '../accounts/throttle.ts';
 import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { parseId, type FormFile, type OperationCall, type OperationHandlers } from '../http/operation.ts';
 import { textInputRefusal } from '../http/text-input.ts';
@@ -175,6 +176,10 @@ export const operations: OperationHandlers = {
       return fail(problems.join(' '));
     }
 
+    // Counted (in the database, so every instance shares it) before the pictures are decoded
+    // and stored, which is the work the limit spares; a failure of ours gives the count back.
+    const posting = call.config.listingsPerHour > 0 ? await beginAttempt(call.db, call.kind, postingAttempt(call, userId, call.config.listingsPerHour)) : undefined;
+    if (posting?.refused) return fail(posting.message);
     const store = call.pictures;
     const kept: string[] = [];
     try {
@@ -186,6 +191,7 @@ export const operations: OperationHandlers = {
         if (error instanceof UnreadablePicture) return fail(messages.unreadable(error.fileName));
         if (error instanceof PictureStoreFailure) {
           call.warn(error.message);
+          if (posting) await forgiveAttempt(call.db, posting);
           return fail(storeFailureMessage);
         }
         throw error;
@@ -246,6 +252,9 @@ export const operations: OperationHandlers = {
       if (filed === 'blocked') return loginAgain();
       kept.length = 0;
       return ok(undefined, { responsemsg: listed });
+    } catch (error) {
+      if (posting) await forgiveAttempt(call.db, posting);
+      throw error;
     } finally {
       // Whatever did not end in a kept listing leaves no picture behind.
       await removePictures(store, kept, call.warn);

@@ -18,8 +18,8 @@ export function registerErrorReplies(app: FastifyInstance): void {
     if (status === 500) request.log.error({ err: error }, 'operation failed');
     const message =
       status === 413 ? 'The request is too large.' : status === 500 ? 'Something went wrong on our side. Please try again.' : 'The request could not be read.';
-    // The rest of an over-long body is not read: the connection closes after the answer.
-    if (status === 413) {
+    // The rest of an over-long or malformed body is not read: the connection closes after the answer.
+    if (status === 413 || (status === 400 && !request.raw.complete)) {
       reply.header('Connection', 'close');
       if (request.raw.socket) lingerOnClose(request.raw.socket);
     }

@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { formBoundary, malformedRequest, MultipartShape } from '../http/multipart-shape.ts';
 import { uploadLimits } from '../storage/uploads.ts';
 import { discardBody } from './other-bodies.ts';
 
@@ -9,10 +10,14 @@ export async function registerMultipart(app: FastifyInstance): Promise<void> {
 
 /**
  * Discards the multipart body of an operation that reads none (the app sends an empty one
- * with every call): the bytes are counted and dropped, never parsed. A broken body does not
- * stop the operation; one over the limit does.
+ * with every call): the bytes are counted and dropped, never parsed, but their framing is
+ * checked, so a body the form operations would refuse with 400 is refused here too.
  */
 export async function drainParts(request: FastifyRequest, limit?: number): Promise<void> {
   if (!request.isMultipart() || request.raw.readableEnded) return;
-  await discardBody(request.raw, request.headers['content-length'], limit);
+  const boundary = formBoundary(request.headers['content-type']);
+  if (boundary === undefined) throw malformedRequest();
+  const shape = new MultipartShape(boundary);
+  await discardBody(request.raw, request.headers['content-length'], limit, (chunk) => shape.push(chunk));
+  if (!shape.end()) throw malformedRequest();
 }

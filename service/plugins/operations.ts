@@ -6,11 +6,13 @@ import { isOperationName, operations as catalogue, type OperationName } from '..
 import type { ServiceConfig } from '../config.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { fail, send } from '../http/envelope.ts';
+import { sessionOperations } from '../accounts/sessions.ts';
+import { fail, loginAgain, send } from '../http/envelope.ts';
 import { readForm, removeTemporary } from '../http/form.ts';
 import { parseId, type Form, type OperationCall, type OperationHandlers } from '../http/operation.ts';
-import { pictureAddresses, requestOrigin } from '../http/origin.ts';
+import { normalOrigin, pictureAddresses, requestOrigin, sendingPage } from '../http/origin.ts';
 import { textInputRefusal } from '../http/text-input.ts';
+import { apiBaseOrigin } from '../maps/app-config.ts';
 import type { PictureStore } from '../storage/picture-store.ts';
 import { maxFormBytes } from '../storage/uploads.ts';
 import { drainParts } from './multipart.ts';
@@ -27,6 +29,8 @@ export interface OperationRouteOptions {
 }
 
 export function registerOperations(app: FastifyInstance, { config, db, kind, pictures, handlers }: OperationRouteOptions): void {
+  const apiBase = apiBaseOrigin(config);
+  const configuredPages = new Set([...config.appOrigins, ...(apiBase ? [apiBase] : [])]);
   app.all('/api/:op', async (request, reply) => {
     const op = (request.params as { op: string }).op;
     if (!isOperationName(op)) return send(reply, 404, fail('Unknown operation.'));
@@ -34,9 +38,15 @@ export function registerOperations(app: FastifyInstance, { config, db, kind, pic
     const handler = handlers[op];
     if (!handler) return send(reply, 404, fail('This operation is not available yet.'));
     const withForm = catalogue[op].form;
+    const isOwn = (origin: string) => configuredPages.has(origin) || origin === normalOrigin(requestOrigin(request, config));
+    const otherPage = (withForm || sessionOperations.has(op)) && sendingPage(request, isOwn) === 'other';
     const refusal = textInputRefusal(request.query);
     // A form's body may be as long as a form may be, even when the query alone refuses it.
-    if (refusal || !withForm) await drainParts(request, withForm ? maxFormBytes : undefined);
+    if (otherPage || refusal || !withForm) await drainParts(request, withForm ? maxFormBytes : undefined);
+    if (otherPage) {
+      request.log.info({ op, origin: request.headers.origin, site: request.headers['sec-fetch-site'] }, 'operation refused: sent from another page');
+      return send(reply, 200, loginAgain());
+    }
     if (refusal) return send(reply, 200, refusal);
     const temporary: string[] = [];
     let envelope;

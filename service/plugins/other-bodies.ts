@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
+import { malformedRequest } from '../http/multipart-shape.ts';
 import { bodyLimit } from '../http/server-options.ts';
 
 export function tooLarge(): Error & { statusCode: number } {
@@ -7,19 +8,25 @@ export function tooLarge(): Error & { statusCode: number } {
 }
 
 /**
- * Reads a body nobody uses to its end, counting: past the limit it stops with 413
- * (and the reply closes the connection, so the rest is never read).
+ * Reads a body nobody uses to its end, counting: past the limit it stops with 413, and with
+ * 400 at a chunk `check` refuses (the reply closes the connection, so the rest is never read).
  */
-export function discardBody(payload: IncomingMessage | NodeJS.ReadableStream, declaredLength: string | undefined, limit = bodyLimit): Promise<void> {
+export function discardBody(
+  payload: IncomingMessage | NodeJS.ReadableStream,
+  declaredLength: string | undefined,
+  limit = bodyLimit,
+  check?: (chunk: Buffer) => boolean,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     if (declaredLength !== undefined && Number(declaredLength) > limit) return reject(tooLarge());
     let total = 0;
     const onData = (chunk: Buffer) => {
       total += chunk.length;
-      if (total <= limit) return;
+      const fault = total > limit ? tooLarge() : check && !check(chunk) ? malformedRequest() : undefined;
+      if (!fault) return;
       payload.removeListener('data', onData);
       payload.pause();
-      reject(tooLarge());
+      reject(fault);
     };
     payload.on('data', onData);
     payload.once('end', () => resolve());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, parseTrustProxy, parseWorkers } from '../../service/config.ts';
+import { configFromEnv, parseAppOrigins, parseListingsPerHour, parseTrustProxy, parseWorkers } from '../../service/config.ts';
 import { startTestService } from '../support/service.ts';
 
 describe('service settings', () => {
@@ -43,6 +43,32 @@ describe('service settings', () => {
   it.each(['0', '-1', '1.5', 'two', 'Auto', '1e3', '1000'])('refuses WORKERS=%j', (value) => {
     expect(() => parseWorkers(value, 15)).toThrow(/^WORKERS must be a whole number from 1 to 999 or "auto"/);
     expect(() => configFromEnv({ WORKERS: value })).toThrow(/WORKERS/);
+  });
+
+  it.each<[string | undefined, number]>([
+    [undefined, 20],
+    [' ', 20],
+    ['0', 0],
+    ['150', 150],
+  ])('LISTINGS_PER_HOUR=%j allows %i', (value, expected) => {
+    expect(parseListingsPerHour(value)).toBe(expected);
+  });
+
+  it.each(['-1', '2.5', 'many', '1e3'])('refuses LISTINGS_PER_HOUR=%j', (value) => {
+    expect(() => configFromEnv({ LISTINGS_PER_HOUR: value })).toThrow(/^LISTINGS_PER_HOUR must be a whole number/);
+  });
+
+  it('reads APP_ORIGINS as browsers send Origin', () => {
+    expect(configFromEnv({}).appOrigins).toEqual([]);
+    expect(parseAppOrigins(' https://App.Agency.Example:443/ , capacitor://localhost,http://[::1]:5173,, ')).toEqual([
+      'https://app.agency.example',
+      'capacitor://localhost',
+      'http://[::1]:5173',
+    ]);
+  });
+
+  it.each(['null', 'https://app.example/path', 'app.example', '*', 'https://user@app.example', 'https://app.example?x'])('refuses APP_ORIGINS=%j', (value) => {
+    expect(() => configFromEnv({ APP_ORIGINS: value })).toThrow(/^APP_ORIGINS must list origins/);
   });
 
   it.each<[string, boolean, string]>([

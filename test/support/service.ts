@@ -54,6 +54,8 @@ export async function startTestService(kind: DatabaseKind, overrides: Partial<Se
     consoleDir: path.join(os.tmpdir(), 'casabrix-no-console'),
     publicUrl: 'http://casabrix.test',
     logLevel: 'info',
+    // Fixtures file many listings from one account; the posting limit's own tests set it.
+    listingsPerHour: 0,
     ...overrides,
   };
   const service = await buildService(config, { logStream: stream });
