@@ -48,6 +48,15 @@ export interface ServiceConfig {
    * public address or a CDN; the service's own /api/upload/ when unset.
    */
   picturesPublicUrl: string | undefined;
+  leftovers: LeftoverSchedule;
+}
+
+/** The sweep for what stopped requests left (forms' files, pictures no record names). */
+export interface LeftoverSchedule {
+  /** Only what is older than this is removed: longer than any request keeps its files. */
+  ageMs: number;
+  /** How often each instance sweeps, beside the sweep at its start. */
+  everyMs: number;
 }
 
 export type PictureStorage = { kind: 'folder' } | S3Storage;
@@ -90,6 +99,9 @@ export interface ServerTimeouts {
 }
 
 export const defaultTimeouts: ServerTimeouts = { headersMs: 10_000, requestMs: 120_000, idleMs: 30_000, keepAliveMs: 5_000 };
+
+/** Twice the longest request: a form's body may take all of it, and its pictures are stored after. */
+export const defaultLeftovers: LeftoverSchedule = { ageMs: 2 * defaultTimeouts.requestMs, everyMs: 12 * 60_000 };
 
 export function parseTrustProxy(value: string | undefined): boolean | number | string {
   const text = (value ?? '').trim();
@@ -198,5 +210,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     mapCacheDir: env.MAP_CACHE_DIR || path.join('data', 'map-cache'),
     pictureStorage: parsePictureStorage(env),
     picturesPublicUrl: parsePicturesPublicUrl(env.PICTURES_PUBLIC_URL),
+    leftovers: defaultLeftovers,
   };
 }
