@@ -65,7 +65,11 @@ export const unreadablePictureMessage = (name: string) => `"${name}" could not b
 /** What a form answers when the store fails: the sender can only wait and send again. */
 export const storeFailureMessage = 'Pictures cannot be stored just now, so nothing was saved. Please try again in a few minutes.';
 
-/** How long one form's pictures may take to store, all of them together: the form must still answer before its socket's 30 s of silence end. */
+/**
+ * How long the store may take over one form's pictures, all of them together (decoding, which
+ * waits its turn behind other forms, is not counted): the form must still answer before its
+ * socket's 30 s of silence end, however many pictures it has.
+ */
 export const formStoreMs = 20_000;
 /** How long a refused form spends taking its pictures back; what is left then is the sweep's. */
 export const takeBackMs = 5_000;
@@ -99,7 +103,7 @@ export class PictureIntake {
   ) {}
 
   /**
-   * Decodes and stores each file in turn with its copies, all within `formStoreMs`. Throws
+   * Decodes and stores each file in turn with its copies, the store's part within `formStoreMs`. Throws
    * `UnreadablePicture` (naming the file) or `PictureStoreFailure`; `discard` then takes back
    * what was stored.
    */
@@ -107,35 +111,36 @@ export class PictureIntake {
     const names = files.map((file) => newPictureName(file.type!));
     await markPending(this.db, names);
     this.recorded.push(...names);
-    const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(new Error(`storing the pictures took more than ${formStoreMs / 1000} s`)), formStoreMs);
-    try {
-      const accepted: AcceptedPicture[] = [];
-      for (const [index, file] of files.entries()) {
-        let data: Buffer;
-        let copies: [Buffer, Buffer];
-        try {
-          data = await reencodePicture(file.path, file.type!);
-          copies = await inTurn(() => pictureCopies(data));
-        } catch (error) {
-          throw Object.assign(new UnreadablePicture((error as Error).message, { cause: error }), { fileName: file.fileName });
-        }
-        const name = names[index]!;
-        const picture = { file: name, card: cardName(name), strip: stripName(name) };
-        this.written.add(name);
-        try {
-          const signal = deadline.signal;
-          await Promise.all([this.store.saveAs(picture.file, data, signal), this.store.saveAs(picture.card, copies[0], signal), this.store.saveAs(picture.strip, copies[1], signal)]);
-        } catch (error) {
-          this.storeFailed = true;
-          throw new PictureStoreFailure(error);
-        }
-        accepted.push(picture);
+    let spentMs = 0;
+    const accepted: AcceptedPicture[] = [];
+    for (const [index, file] of files.entries()) {
+      let data: Buffer;
+      let copies: [Buffer, Buffer];
+      try {
+        data = await reencodePicture(file.path, file.type!);
+        copies = await inTurn(() => pictureCopies(data));
+      } catch (error) {
+        throw Object.assign(new UnreadablePicture((error as Error).message, { cause: error }), { fileName: file.fileName });
       }
-      return accepted;
-    } finally {
-      clearTimeout(timer);
+      const name = names[index]!;
+      const picture = { file: name, card: cardName(name), strip: stripName(name) };
+      this.written.add(name);
+      const began = Date.now();
+      const deadline = new AbortController();
+      const timer = setTimeout(() => deadline.abort(new Error(`the store took more than ${formStoreMs / 1000} s over the form's pictures`)), Math.max(0, formStoreMs - spentMs));
+      try {
+        const signal = deadline.signal;
+        await Promise.all([this.store.saveAs(picture.file, data, signal), this.store.saveAs(picture.card, copies[0], signal), this.store.saveAs(picture.strip, copies[1], signal)]);
+      } catch (error) {
+        this.storeFailed = true;
+        throw new PictureStoreFailure(error);
+      } finally {
+        clearTimeout(timer);
+        spentMs += Date.now() - began;
+      }
+      accepted.push(picture);
     }
+    return accepted;
   }
 
   /**
