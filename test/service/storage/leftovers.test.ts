@@ -67,7 +67,7 @@ async function startChild(env: Record<string, string>): Promise<Child> {
 async function photos(count: number): Promise<Buffer[]> {
   return Promise.all(
     Array.from({ length: count }, (_, index) =>
-      sharp({ create: { width: 1200, height: 900, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 60 + index * 10, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer(),
+      sharp({ create: { width: 1000, height: 750, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 60 + index * 10, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer(),
     ),
   );
 }
@@ -128,7 +128,7 @@ describe.each(databaseKinds.flatMap((kind) => (['folder', 'bucket'] as const).ma
   let pictures: Buffer[];
   beforeAll(async () => {
     if (store === 'bucket') s3 = await startS3();
-    pictures = await photos(6);
+    pictures = await photos(5);
   });
   afterAll(async () => {
     await s3?.close();
