@@ -35,6 +35,7 @@ import { registerOtherBodies } from './plugins/other-bodies.ts';
 import { registerPictures } from './plugins/pictures.ts';
 import { registerSecurityHeaders } from './plugins/security-headers.ts';
 import { startCopiesBackfill } from './storage/copies-backfill.ts';
+import { startLeftoverSweeps } from './storage/leftovers.ts';
 import { pictureStoreFor, type PictureStore } from './storage/picture-store.ts';
 import { assertDatabaseOutside } from './storage/upload-dir.ts';
 
@@ -97,6 +98,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await app.ready();
   opens.start();
   const copies = startCopiesBackfill(db, pictures, (message) => app.log.warn(message));
+  const leftovers = startLeftoverSweeps({ db, store: pictures, uploadDir: config.uploadDir, ageMs: config.leftovers.ageMs }, config.leftovers.everyMs, {
+    info: (message) => app.log.info(message),
+    warn: (message) => app.log.warn(message),
+  });
   if (config.smtpUrl) {
     delivery = startDelivery({
       db,
@@ -120,6 +125,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     async close() {
       await delivery?.stop();
       await copies.stop();
+      await leftovers.stop();
       await app.close();
       await opens.stop();
       await db.destroy();

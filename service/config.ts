@@ -58,6 +58,16 @@ export interface ServiceConfig {
   appOrigins: readonly string[];
   /** New listings one account may file in an hour (LISTINGS_PER_HOUR); an address may file five times as many; 0 for no limit. */
   listingsPerHour: number;
+  /** When what stopped requests left is swept away. */
+  leftovers: LeftoverSchedule;
+}
+
+/** The sweep for what stopped requests left (forms' files, pictures no record names). */
+export interface LeftoverSchedule {
+  /** Only what is older than this is removed: longer than any request keeps its files. */
+  ageMs: number;
+  /** How often each instance sweeps, beside the sweep at its start. */
+  everyMs: number;
 }
 
 export type PictureStorage = { kind: 'folder' } | S3Storage;
@@ -100,6 +110,9 @@ export interface ServerTimeouts {
 }
 
 export const defaultTimeouts: ServerTimeouts = { headersMs: 10_000, requestMs: 120_000, idleMs: 30_000, keepAliveMs: 5_000 };
+
+/** Twice the longest request: a form's body may take all of it, and its pictures are stored after. */
+export const defaultLeftovers: LeftoverSchedule = { ageMs: 2 * defaultTimeouts.requestMs, everyMs: 12 * 60_000 };
 
 export function parseTrustProxy(value: string | undefined): boolean | number | string {
   const text = (value ?? '').trim();
@@ -242,5 +255,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     picturesPublicUrl: parsePicturesPublicUrl(env.PICTURES_PUBLIC_URL),
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
     listingsPerHour: parseListingsPerHour(env.LISTINGS_PER_HOUR),
+    leftovers: defaultLeftovers,
   };
 }

@@ -7,7 +7,7 @@ import type { ServiceConfig } from '../config.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { CookieOptions, Form, FormFile } from '../http/operation.ts';
-import { acceptPictures, PictureStoreFailure, removePictures, storeFailureMessage, UnreadablePicture, unreadablePictureMessage, type AcceptedPicture } from '../storage/accept-picture.ts';
+import { PictureIntake, PictureStoreFailure, storeFailureMessage, UnreadablePicture, unreadablePictureMessage, type AcceptedPicture } from '../storage/accept-picture.ts';
 import type { PictureStore } from '../storage/picture-store.ts';
 import type { OpenCounter } from './opens.ts';
 
@@ -71,28 +71,30 @@ export const refused = (message: string) => new ConsoleError(409, message);
 export const invalid = (message: string) => new ConsoleError(400, message);
 
 /**
- * Stores a form's pictures and hands them to `record`. A refusal (the file's: 400; the store's:
+ * Stores a form's pictures and hands them to `record`, which files their rows in a transaction
+ * that calls `settle` (so they stop being pending). A refusal (the file's: 400; the store's:
  * 503, logged) or a failure of `record` leaves none of them behind.
  */
 export async function withStoredPictures(
-  call: Pick<ConsoleCall, 'pictures' | 'warn'>,
+  call: Pick<ConsoleCall, 'db' | 'pictures' | 'warn'>,
   files: readonly FormFile[],
-  record: (accepted: AcceptedPicture[]) => Promise<void>,
+  record: (accepted: AcceptedPicture[], settle: (trx: Kysely<Database>) => Promise<void>) => Promise<void>,
 ): Promise<void> {
-  const kept: string[] = [];
+  const intake = new PictureIntake(call.db, call.pictures, call.warn);
+  const storeFailed = (error: unknown) => {
+    if (!(error instanceof PictureStoreFailure)) throw error;
+    call.warn(error.message);
+    throw new ConsoleError(503, storeFailureMessage);
+  };
   try {
-    const accepted = await acceptPictures(call.pictures, files, kept).catch((error: unknown) => {
+    const accepted = await intake.accept(files).catch((error: unknown) => {
       if (error instanceof UnreadablePicture) throw invalid(unreadablePictureMessage(error.fileName));
-      if (error instanceof PictureStoreFailure) {
-        call.warn(error.message);
-        throw new ConsoleError(503, storeFailureMessage);
-      }
-      throw error;
+      return storeFailed(error);
     });
-    await record(accepted);
-    kept.length = 0;
+    await record(accepted, (trx) => intake.settle(trx, accepted)).catch(storeFailed);
+    intake.kept();
   } finally {
-    await removePictures(call.pictures, kept, call.warn);
+    await intake.discard();
   }
 }
 

@@ -8,6 +8,7 @@ import { listingCardPictures } from './migrations/0005_listing_card_pictures.ts'
 import { messageDelivery } from './migrations/0006_message_delivery.ts';
 import { consoleMigration } from './migrations/0007_console.ts';
 import { consoleListingIndexes } from './migrations/0008_console_listing_indexes.ts';
+import { pendingPictures } from './migrations/0009_pending_pictures.ts';
 
 /** Every migration in order; numbered files that only ever add. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -20,6 +21,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0006_message_delivery': messageDelivery,
     '0007_console': consoleMigration(kind),
     '0008_console_listing_indexes': consoleListingIndexes,
+    '0009_pending_pictures': pendingPictures,
   };
 }
 

@@ -141,6 +141,13 @@ export interface ListingPhotosTable {
   created_at: Time;
 }
 
+/** A picture being stored for a row not yet committed; the committing transaction removes it. */
+export interface PendingPicturesTable {
+  /** The picture's stored name; its card and strip copies go with it. */
+  file_name: string;
+  created_at: Time;
+}
+
 export interface ContactBlocksTable {
   id: Id;
   add1: string;
@@ -266,6 +273,7 @@ export interface Database {
   listings: ListingsTable;
   listing_features: ListingFeaturesTable;
   listing_photos: ListingPhotosTable;
+  pending_pictures: PendingPicturesTable;
   contact_blocks: ContactBlocksTable;
   social_links: SocialLinksTable;
   about_pieces: AboutPiecesTable;

@@ -6,7 +6,7 @@ import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { parseId, type FormFile, type OperationCall, type OperationHandlers } from '../http/operation.ts';
 import { textInputRefusal } from '../http/text-input.ts';
 import { insertListing, updateListing, type NewPhoto } from '../listings/writes.ts';
-import { acceptPictures, PictureStoreFailure, removePictures, storeFailureMessage, UnreadablePicture, unreadablePictureMessage } from '../storage/accept-picture.ts';
+import { PictureIntake, PictureStoreFailure, storeFailureMessage, UnreadablePicture, unreadablePictureMessage, type AcceptedPicture } from '../storage/accept-picture.ts';
 import { maxGalleryPhotos, maxPhotoBytes } from '../storage/uploads.ts';
 
 export const listed = 'Your property has been listed.';
@@ -180,22 +180,23 @@ export const operations: OperationHandlers = {
     // and stored, which is the work the limit spares; a failure of ours gives the count back.
     const posting = call.config.listingsPerHour > 0 ? await beginAttempt(call.db, call.kind, postingAttempt(call, userId, call.config.listingsPerHour)) : undefined;
     if (posting?.refused) return fail(posting.message);
-    const store = call.pictures;
-    const kept: string[] = [];
+    const intake = new PictureIntake(call.db, call.pictures, call.warn);
+    const storeFailed = async (error: PictureStoreFailure) => {
+      call.warn(error.message);
+      if (posting) await forgiveAttempt(call.db, posting);
+      return fail(storeFailureMessage);
+    };
     try {
-      let photos: NewPhoto[];
+      let accepted: AcceptedPicture[];
       try {
-        // The banner is position 0; without one, the first gallery photo leads.
-        photos = (await acceptPictures(store, pictures, kept)).map((accepted, index) => ({ file_name: accepted.file, card_file: accepted.card, position: index }));
+        accepted = await intake.accept(pictures);
       } catch (error) {
         if (error instanceof UnreadablePicture) return fail(messages.unreadable(error.fileName));
-        if (error instanceof PictureStoreFailure) {
-          call.warn(error.message);
-          if (posting) await forgiveAttempt(call.db, posting);
-          return fail(storeFailureMessage);
-        }
+        if (error instanceof PictureStoreFailure) return storeFailed(error);
         throw error;
       }
+      // The banner is position 0; without one, the first gallery photo leads.
+      const photos: NewPhoto[] = accepted.map((picture, index) => ({ file_name: picture.file, card_file: picture.card, position: index }));
       const lat = coordinate(call.text('lat'), 90);
       const lon = coordinate(call.text('lon'), 180);
       const now = new Date().toISOString();
@@ -236,6 +237,7 @@ export const operations: OperationHandlers = {
           features.map((feature) => feature.id),
           photos,
         );
+        await intake.settle(trx, accepted);
         // Read after the insert, which waited for a block of the poster under way: a blocked poster files nothing.
         const poster = await trx.selectFrom('users').select('blocked_at').where('id', '=', userId).executeTakeFirst();
         if (!poster || poster.blocked_at !== null) throw new PosterBlocked();
@@ -245,19 +247,21 @@ export const operations: OperationHandlers = {
         (error: unknown) => {
           if (isForeignKeyViolation(error)) return 'place gone' as const;
           if (error instanceof PosterBlocked) return 'blocked' as const;
+          if (error instanceof PictureStoreFailure) return error;
           throw error;
         },
       );
       if (filed === 'place gone') return fail(messages.placeGone);
       if (filed === 'blocked') return loginAgain();
-      kept.length = 0;
+      if (filed instanceof PictureStoreFailure) return storeFailed(filed);
+      intake.kept();
       return ok(undefined, { responsemsg: listed });
     } catch (error) {
       if (posting) await forgiveAttempt(call.db, posting);
       throw error;
     } finally {
       // Whatever did not end in a kept listing leaves no picture behind.
-      await removePictures(store, kept, call.warn);
+      await intake.discard();
     }
   },
 

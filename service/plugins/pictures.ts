@@ -25,8 +25,9 @@ export async function registerPictures(app: FastifyInstance, store: PictureStore
       try {
         picture = await store.stream(name);
       } catch (error) {
+        // The store gives up (storeCallMs) well before the idle socket would close unanswered.
         request.log.warn(`picture ${name} could not be read from the picture store: ${(error as Error).message}`);
-        return reply.code(503).headers({ 'Retry-After': '30', 'Cache-Control': 'no-store' }).type('text/plain; charset=utf-8').send('Pictures cannot be read just now');
+        return send(reply.headers({ 'Retry-After': '30', 'Cache-Control': 'no-store' }), 503, fail('Pictures cannot be read just now. Please try again in a moment.'));
       }
       if (!picture) return notFound(reply);
       const { body, size, etag, modified } = picture;

@@ -1,8 +1,11 @@
 // Every uploaded picture is decoded and written anew: turned upright, at most 2000 px on its
 // longest side, and without the metadata (EXIF, GPS) phones write into photos, which would
 // otherwise be served to anyone who opens the listing.
+import type { Kysely } from 'kysely';
 import sharp from 'sharp';
+import type { Database } from '../db/schema.ts';
 import { cardName, newPictureName, stripName, type PictureExtension } from './names.ts';
+import { dropPending, markPending, settlePending } from './pending-pictures.ts';
 import { pictureCopies } from './picture-copies.ts';
 import type { PictureStore } from './picture-store.ts';
 import { maxInputPixels, maxPictureSide } from './uploads.ts';
@@ -63,68 +66,134 @@ export const unreadablePictureMessage = (name: string) => `"${name}" could not b
 export const storeFailureMessage = 'Pictures cannot be stored just now, so nothing was saved. Please try again in a few minutes.';
 
 /**
- * Stores the picture and its card and strip copies. On failure nothing of it is left, and the
- * error says whose fault it was (`UnreadablePicture` or `PictureStoreFailure`); on success the
- * caller owns the three names (`removePicture` takes them back).
+ * How long the store may take over one form's pictures, all of them together (decoding, which
+ * waits its turn behind other forms, is not counted): the form must still answer before its
+ * socket's 30 s of silence end, however many pictures it has.
  */
-export async function acceptPicture(store: PictureStore, source: string, type: PictureExtension): Promise<AcceptedPicture> {
-  let data: Buffer;
-  let card: Buffer;
-  let strip: Buffer;
-  try {
-    data = await reencodePicture(source, type);
-    [card, strip] = await inTurn(() => pictureCopies(data));
-  } catch (error) {
-    throw new UnreadablePicture((error as Error).message, { cause: error });
-  }
-  const file = newPictureName(type);
-  const names = { card: cardName(file), strip: stripName(file) };
-  try {
-    await Promise.all([store.saveAs(file, data), store.saveAs(names.card, card), store.saveAs(names.strip, strip)]);
-    return { file, ...names };
-  } catch (error) {
-    await removePicture(store, file).catch(() => {});
-    throw new PictureStoreFailure(error);
-  }
+export const formStoreMs = 20_000;
+/** How long a refused form spends taking its pictures back; what is left then is the sweep's. */
+export const takeBackMs = 5_000;
+
+/** The form's pictures were taken by the leftover sweep before their rows were filed. */
+class PendingTaken extends Error {}
+
+interface FormPicture {
+  path: string;
+  type: PictureExtension | undefined;
+  fileName: string;
 }
 
 /**
- * Accepts each file in turn, pushing each stored name onto `kept` as soon as it is stored, so
- * the caller's cleanup finds every one. Throws as `acceptPicture` does, naming the file.
+ * The pictures one form stores. Each is recorded as pending before it is written (see
+ * pending-pictures.ts); the transaction that files their rows calls `settle`, and after it
+ * commits the caller calls `kept`. Whatever is not kept, `discard` takes back.
  */
-export async function acceptPictures(
-  store: PictureStore,
-  files: readonly { path: string; type: PictureExtension | undefined; fileName: string }[],
-  kept: string[],
-): Promise<AcceptedPicture[]> {
-  const accepted: AcceptedPicture[] = [];
-  for (const file of files) {
-    try {
-      const picture = await acceptPicture(store, file.path, file.type!);
-      kept.push(picture.file);
+export class PictureIntake {
+  /** Recorded as pending, not yet kept. */
+  private readonly recorded: string[] = [];
+  /** Of those, the ones whose writing began. */
+  private readonly written = new Set<string>();
+  /** A write failed or was cut short: it may still land, so its record stays for the sweep. */
+  private storeFailed = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly store: PictureStore,
+    private readonly warn: (message: string) => void,
+  ) {}
+
+  /**
+   * Decodes and stores each file in turn with its copies, the store's part within `formStoreMs`. Throws
+   * `UnreadablePicture` (naming the file) or `PictureStoreFailure`; `discard` then takes back
+   * what was stored.
+   */
+  async accept(files: readonly FormPicture[]): Promise<AcceptedPicture[]> {
+    const names = files.map((file) => newPictureName(file.type!));
+    await markPending(this.db, names);
+    this.recorded.push(...names);
+    let spentMs = 0;
+    const accepted: AcceptedPicture[] = [];
+    for (const [index, file] of files.entries()) {
+      let data: Buffer;
+      let copies: [Buffer, Buffer];
+      try {
+        data = await reencodePicture(file.path, file.type!);
+        copies = await inTurn(() => pictureCopies(data));
+      } catch (error) {
+        throw Object.assign(new UnreadablePicture((error as Error).message, { cause: error }), { fileName: file.fileName });
+      }
+      const name = names[index]!;
+      const picture = { file: name, card: cardName(name), strip: stripName(name) };
+      this.written.add(name);
+      const began = Date.now();
+      const deadline = new AbortController();
+      const timer = setTimeout(() => deadline.abort(new Error(`the store took more than ${formStoreMs / 1000} s over the form's pictures`)), Math.max(0, formStoreMs - spentMs));
+      try {
+        const signal = deadline.signal;
+        await Promise.all([this.store.saveAs(picture.file, data, signal), this.store.saveAs(picture.card, copies[0], signal), this.store.saveAs(picture.strip, copies[1], signal)]);
+      } catch (error) {
+        this.storeFailed = true;
+        throw new PictureStoreFailure(error);
+      } finally {
+        clearTimeout(timer);
+        spentMs += Date.now() - began;
+      }
       accepted.push(picture);
-    } catch (error) {
-      if (error instanceof UnreadablePicture) error.fileName = file.fileName;
-      throw error;
     }
+    return accepted;
   }
-  return accepted;
+
+  /**
+   * In the transaction that files the rows naming `accepted`: they stop being pending. Throws
+   * `PictureStoreFailure` when the sweep took any first (the transaction must then file nothing).
+   */
+  async settle(trx: Kysely<Database>, accepted: readonly AcceptedPicture[]): Promise<void> {
+    const settled = await settlePending(trx, accepted.map((picture) => picture.file));
+    if (settled !== accepted.length) throw new PictureStoreFailure(new PendingTaken('the pictures were pending too long and the leftover sweep took them'));
+  }
+
+  /** The transaction that called `settle` committed: the pictures are its rows' now. */
+  kept(): void {
+    this.recorded.length = 0;
+    this.written.clear();
+  }
+
+  /** Takes back every picture not kept, within `takeBackMs`; what it cannot, the sweep removes later. */
+  async discard(): Promise<void> {
+    if (this.recorded.length === 0) return;
+    const recorded = this.recorded.splice(0);
+    const written = recorded.filter((name) => this.written.has(name));
+    const signal = AbortSignal.timeout(takeBackMs);
+    const results = await Promise.allSettled(written.map((name) => removePicture(this.store, name, signal)));
+    const left = written.filter((_, index) => results[index]!.status === 'rejected');
+    if (left.length > 0) {
+      const reason = (results.find((result) => result.status === 'rejected') as PromiseRejectedResult).reason as Error;
+      this.warn(`${left.length} picture(s) of a refused form could not be taken back from the picture store (${reason?.message ?? reason}); the leftover sweep removes them later: ${left.join(', ')}`);
+    }
+    const removed = written.filter((_, index) => results[index]!.status === 'fulfilled');
+    const unwritten = recorded.filter((name) => !this.written.has(name));
+    // After a failed write the store may still take one in: the written ones' records stay for the sweep.
+    await dropPending(this.db, this.storeFailed ? unwritten : [...unwritten, ...removed]).catch((error: unknown) => {
+      this.warn(`The records of pictures taken back could not be dropped (${(error as Error).message}); the leftover sweep drops them later.`);
+    });
+    this.written.clear();
+  }
 }
 
 /** Removes a stored picture and its copies. */
-export async function removePicture(store: PictureStore, file: string): Promise<void> {
-  await Promise.all([store.remove(file), store.remove(cardName(file)), store.remove(stripName(file))]);
+export async function removePicture(store: PictureStore, file: string, signal?: AbortSignal): Promise<void> {
+  await Promise.all([store.remove(file, signal), store.remove(cardName(file), signal), store.remove(stripName(file), signal)]);
 }
 
 /**
  * Removes pictures whose rows are gone or never came. A store that fails here leaves objects
- * nobody shows, never a broken picture: said in the log by name, so they can be cleared later.
+ * nobody shows, never a broken picture: said in the log by name, and the leftover sweep takes them.
  */
 export async function removePictures(store: PictureStore, files: readonly string[], warn: (message: string) => void): Promise<void> {
   const results = await Promise.allSettled(files.map((file) => removePicture(store, file)));
   const left = files.filter((_, index) => results[index]!.status === 'rejected');
   if (left.length > 0) {
     const reason = (results.find((result) => result.status === 'rejected') as PromiseRejectedResult).reason as Error;
-    warn(`${left.length} picture(s) and their copies could not be removed from the picture store (${reason?.message ?? reason}): ${left.join(', ')}`);
+    warn(`${left.length} picture(s) and their copies could not be removed from the picture store (${reason?.message ?? reason}); the leftover sweep removes them later: ${left.join(', ')}`);
   }
 }

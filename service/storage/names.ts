@@ -38,6 +38,28 @@ export function isStoredName(name: string): boolean {
   return storedNamePattern.test(name);
 }
 
+const uploadedPattern = new RegExp(`^([0-9a-f]{32})(?:-strip|-card)?\\.(?:${extensions.join('|')})$`);
+
+/**
+ * The random part an uploaded picture shares with its copies; undefined for the demo's photos
+ * (written by every start that loads the demo, never by a request) and anything else.
+ */
+export function uploadedStem(name: string): string | undefined {
+  return uploadedPattern.exec(name)?.[1];
+}
+
+/** Every name a record may give the uploaded picture whose random part is `stem`. */
+export function namesOfStem(stem: string): string[] {
+  return extensions.map((extension) => `${stem}.${extension}`);
+}
+
+const temporaryPattern = new RegExp(`^(?:\\.upload-[0-9a-f]{24}|${storedNamePattern.source.slice(1, -1)}\\.[0-9]+\\.[0-9a-z]*)\\.part$`);
+
+/** A form's file waiting in the folder (".upload-….part"), or a picture half-written beside its name. */
+export function isTemporaryName(name: string): boolean {
+  return temporaryPattern.test(name);
+}
+
 const contentTypes: Record<PictureExtension, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 
 /** The media type of a stored name, from its extension (the pattern allows no other). */

@@ -19,20 +19,26 @@ export interface StoredPicture {
 export interface ListedPicture {
   name: string;
   size: number;
+  /** When it was last written, as the store tells. */
+  modified?: Date;
 }
 
+/**
+ * `signal` ends a call that has not finished in time (the caller's deadline): a store that is
+ * slow or does not answer must not hold a form past the socket's own limit.
+ */
 export interface PictureStore {
   /** Keeps the picture under a new random name and returns that name. */
   save(data: Buffer, extension: PictureExtension): Promise<string>;
   /** Keeps the picture under a name derived from a stored one (its copies), replacing any. */
-  saveAs(name: string, data: Buffer): Promise<void>;
+  saveAs(name: string, data: Buffer, signal?: AbortSignal): Promise<void>;
   read(name: string): Promise<Buffer>;
   exists(name: string): Promise<boolean>;
   /** The picture to send, or undefined when there is none. */
-  stream(name: string): Promise<StoredPicture | undefined>;
+  stream(name: string, signal?: AbortSignal): Promise<StoredPicture | undefined>;
   /** Removes the picture; one already gone is no fault. */
-  remove(name: string): Promise<void>;
-  /** Every stored picture and copy; anything else where the store keeps them is left out. */
+  remove(name: string, signal?: AbortSignal): Promise<void>;
+  /** Every stored picture and copy, read as it goes (a folder or bucket may hold millions); anything else where the store keeps them is left out. */
   list(): AsyncIterable<ListedPicture>;
 }
 
@@ -86,11 +92,12 @@ export function folderPictureStore(dir: string): PictureStore {
     },
     remove: async (name) => fs.promises.rm(inside(dir, name), { force: true }),
     async *list() {
-      const entries = await fs.promises.readdir(dir, { withFileTypes: true }).catch(() => []);
-      for (const entry of entries) {
+      const entries = await fs.promises.opendir(dir).catch(() => undefined);
+      if (!entries) return;
+      for await (const entry of entries) {
         if (!entry.isFile() || !isStoredName(entry.name)) continue;
         const stat = await fs.promises.lstat(path.join(dir, entry.name)).catch(() => undefined);
-        if (stat?.isFile() && stat.nlink === 1) yield { name: entry.name, size: stat.size };
+        if (stat?.isFile() && stat.nlink === 1) yield { name: entry.name, size: stat.size, modified: stat.mtime };
       }
     },
   };

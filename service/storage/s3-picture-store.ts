@@ -12,13 +12,41 @@ function isMissing(error: unknown): boolean {
   return failure?.name === 'NoSuchKey' || failure?.name === 'NotFound' || failure?.$metadata?.httpStatusCode === 404;
 }
 
+/**
+ * How long one call may take, the SDK's own retries included. Well under the 30 s after which
+ * an idle socket closes: a picture request answers 503 before that, and a form has time left
+ * to say so (see acceptPictures for the bound on a form's calls together).
+ */
+export const storeCallMs = 10_000;
+
+/** The bucket did not answer in time: said in the log in these words, not as the SDK's abort. */
+class NoAnswer extends Error {}
+
+/** Runs one SDK call, ended by our deadline or the caller's signal, whichever comes first. */
+async function bounded<T>(send: (abortSignal: AbortSignal) => Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  const controller = new AbortController();
+  // Cleared once the call settles: a picture's body keeps streaming after its headers came.
+  const timer = setTimeout(() => controller.abort(new NoAnswer(`the bucket did not answer within ${storeCallMs / 1000} s`)), storeCallMs);
+  const follow = () => controller.abort(signal?.reason instanceof Error ? signal.reason : new NoAnswer('the time for storing pictures ran out'));
+  if (signal?.aborted) follow();
+  else signal?.addEventListener('abort', follow, { once: true });
+  try {
+    return await send(controller.signal);
+  } catch (error) {
+    throw controller.signal.aborted ? controller.signal.reason : error;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', follow);
+  }
+}
+
 export function s3PictureStore(storage: S3Storage): PictureStore {
   const client = new S3Client({
     // S3-compatible servers often have no regions; the SDK still signs with one.
     region: storage.region ?? process.env.AWS_REGION ?? 'us-east-1',
     ...(storage.endpoint ? { endpoint: storage.endpoint } : {}),
     forcePathStyle: storage.forcePathStyle,
-    // A bucket that stops answering must fail a form in seconds, not hold it and its socket.
+    // Each try's own limits; `bounded` holds every call, retries and all, to storeCallMs.
     requestHandler: { connectionTimeout: 5_000, requestTimeout: 10_000, throwOnRequestTimeout: true },
   });
   const Bucket = storage.bucket;
@@ -26,11 +54,14 @@ export function s3PictureStore(storage: S3Storage): PictureStore {
     assertStoredName(name);
     return storage.prefix + name;
   };
-  const put = (name: string, data: Buffer) =>
-    client.send(new PutObjectCommand({ Bucket, Key: key(name), Body: data, ContentLength: data.length, ContentType: pictureContentType(name) }));
-  const get = async (name: string) => {
+  const put = (name: string, data: Buffer, signal?: AbortSignal) => {
+    const command = new PutObjectCommand({ Bucket, Key: key(name), Body: data, ContentLength: data.length, ContentType: pictureContentType(name) });
+    return bounded((abortSignal) => client.send(command, { abortSignal }), signal);
+  };
+  const get = async (name: string, signal?: AbortSignal) => {
+    const command = new GetObjectCommand({ Bucket, Key: key(name) });
     try {
-      return await client.send(new GetObjectCommand({ Bucket, Key: key(name) }));
+      return await bounded((abortSignal) => client.send(command, { abortSignal }), signal);
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
@@ -43,8 +74,8 @@ export function s3PictureStore(storage: S3Storage): PictureStore {
       await put(name, data);
       return name;
     },
-    async saveAs(name, data) {
-      await put(name, data);
+    async saveAs(name, data, signal) {
+      await put(name, data, signal);
     },
     async read(name) {
       const object = await get(name);
@@ -53,15 +84,16 @@ export function s3PictureStore(storage: S3Storage): PictureStore {
     },
     async exists(name) {
       try {
-        await client.send(new HeadObjectCommand({ Bucket, Key: key(name) }));
+        const command = new HeadObjectCommand({ Bucket, Key: key(name) });
+        await bounded((abortSignal) => client.send(command, { abortSignal }), undefined);
         return true;
       } catch (error) {
         if (isMissing(error)) return false;
         throw error;
       }
     },
-    async stream(name) {
-      const object = await get(name);
+    async stream(name, signal) {
+      const object = await get(name, signal);
       if (!object?.Body) return undefined;
       // In Node the body is the response's own stream.
       return {
@@ -72,9 +104,10 @@ export function s3PictureStore(storage: S3Storage): PictureStore {
         modified: object.LastModified,
       };
     },
-    async remove(name) {
+    async remove(name, signal) {
+      const command = new DeleteObjectCommand({ Bucket, Key: key(name) });
       try {
-        await client.send(new DeleteObjectCommand({ Bucket, Key: key(name) }));
+        await bounded((abortSignal) => client.send(command, { abortSignal }), signal);
       } catch (error) {
         // S3 answers 204 for a missing key; some compatible servers answer 404.
         if (!isMissing(error)) throw error;
@@ -83,10 +116,11 @@ export function s3PictureStore(storage: S3Storage): PictureStore {
     async *list() {
       let token: string | undefined;
       do {
-        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: storage.prefix || undefined, ContinuationToken: token }));
+        const command = new ListObjectsV2Command({ Bucket, Prefix: storage.prefix || undefined, ContinuationToken: token });
+        const page = await bounded((abortSignal) => client.send(command, { abortSignal }), undefined);
         for (const item of page.Contents ?? []) {
           const name = item.Key?.slice(storage.prefix.length) ?? '';
-          if (isStoredName(name)) yield { name, size: item.Size ?? 0 };
+          if (isStoredName(name)) yield { name, size: item.Size ?? 0, ...(item.LastModified ? { modified: item.LastModified } : {}) };
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (token);

@@ -17,6 +17,8 @@ export interface LoopbackS3 {
   keys(): Promise<string[]>;
   object(key: string): Promise<Buffer | undefined>;
   put(key: string, data: Buffer): Promise<void>;
+  /** Makes every object look written `ms` ago (the server takes an object's time from its file). */
+  age(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,11 @@ export async function startS3(bucket = 'pictures'): Promise<LoopbackS3> {
       }
     },
     put: async (key, data) => void (await raw.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: data }))),
+    async age(ms) {
+      const when = new Date(Date.now() - ms);
+      const entries = await fs.promises.readdir(path.join(dir, bucket), { recursive: true, withFileTypes: true });
+      for (const entry of entries) if (entry.isFile()) await fs.promises.utimes(path.join(entry.parentPath, entry.name), when, when);
+    },
     async close() {
       raw.destroy();
       await server.close();

@@ -86,7 +86,7 @@ export const pictureRoutes: ConsoleRoute[] = [
         if (file.tooLarge) throw invalid(pictureMessages.tooLarge(file.fileName));
         if (file.type === undefined) throw invalid(pictureMessages.notPicture(file.fileName));
       }
-      await withStoredPictures(call, files, (accepted) =>
+      await withStoredPictures(call, files, (accepted, settle) =>
         inListTurn(call.db, call.kind, 'city_pictures', async (trx) => {
           const count = (await orderedIds(trx, 'city_pictures', cityId)).length;
           if (count + accepted.length > maxCityPictures) {
@@ -97,6 +97,7 @@ export const pictureRoutes: ConsoleRoute[] = [
             const row = await trx.insertInto('city_pictures').values({ city_id: cityId, file_name, position: position++ }).returning(['id', 'file_name', 'position']).executeTakeFirstOrThrow();
             await recordAudit(trx, call.staff, { action: 'city-picture.add', subject: `city:${cityId}`, after: row });
           }
+          await settle(trx);
         }),
       );
       return picturesOf(call, cityId);

@@ -245,7 +245,7 @@ export const listingsRoutes: ConsoleRoute[] = [
         if (file.tooLarge) throw invalid(`"${file.fileName}" is larger than ${maxPhotoBytes / 1024 / 1024} MB: please choose a smaller picture.`);
         if (file.type === undefined) throw invalid(pictureRefusal(file.fileName));
       }
-      await withStoredPictures(call, files, (accepted) =>
+      await withStoredPictures(call, files, (accepted, settle) =>
         call.db.transaction().execute(async (trx) => {
           // One upload at a time per listing: SQLite's write transactions already queue, PostgreSQL's wait on the row.
           if (call.kind === 'postgres') await trx.selectFrom('listings').select('id').where('id', '=', id).forUpdate().execute();
@@ -264,6 +264,7 @@ export const listingsRoutes: ConsoleRoute[] = [
             await trx.insertInto('listing_photos').values({ listing_id: id, file_name: picture.file, card_file: picture.card, position: position++, created_at: now }).execute();
           }
           await recordAudit(trx, call.staff, { action: 'listing.photos.add', subject: `listing:${id}`, before: null, after: { files: accepted.map((picture) => picture.file) } });
+          await settle(trx);
         }),
       );
       return readDetail(call, id);

@@ -110,14 +110,20 @@ const contract: { what: string; check: (backEnd: BackEnd) => Promise<void> }[] =
     },
   },
   {
-    what: 'list names every stored picture and copy with its size, and nothing else kept beside them',
+    what: 'list names every stored picture and copy with its size and when it was written, and nothing else kept beside them',
     async check({ store, plant }) {
+      const written = Date.now();
       const name = await store.save(picture, 'jpg');
       await store.saveAs(cardName(name), Buffer.from('card'));
       await plant('stray.txt', Buffer.from('not ours'));
       const listed = [];
       for await (const item of store.list()) listed.push(item);
-      expect(listed).toEqual(expect.arrayContaining([{ name, size: picture.length }, { name: cardName(name), size: 4 }]));
+      expect(listed).toEqual(expect.arrayContaining([expect.objectContaining({ name, size: picture.length }), expect.objectContaining({ name: cardName(name), size: 4 })]));
+      // The leftover sweep goes by it; a bucket tells it to the second.
+      for (const item of listed.filter((entry) => entry.name.startsWith(name.slice(0, 32)))) {
+        expect(item.modified!.getTime()).toBeGreaterThan(written - 2000);
+        expect(item.modified!.getTime()).toBeLessThan(Date.now() + 2000);
+      }
       expect(listed.every((item) => /^[0-9a-f]{32}(-card)?\.(jpg|png|webp|gif)$/.test(item.name))).toBe(true);
     },
   },
