@@ -1,0 +1,326 @@
+// A database that goes away and comes back: the service on a PostgreSQL server of its own,
+// started while that server is down, then restarted, stopped and frozen under a light load.
+// Every answer is a success or the "busy" envelope, soon; no process dies; successes resume
+// within seconds of the database's return. And an SQLite file locked past the busy time-out.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { serviceBusy } from '../../../service/accounts/hash-pool.ts';
+import { startCopiesBackfill } from '../../../service/storage/copies-backfill.ts';
+import { consoleRequest } from '../../support/console.ts';
+import { freePort, startPostgres, type RunningPostgres } from '../../support/postgres.ts';
+import { callOperation, startTestService, type TestService } from '../../support/service.ts';
+
+const main = path.resolve('service/main.ts');
+/** Short, so a frozen server is given up on quickly: each request then ends within about these two and a second. */
+const connectSeconds = 2;
+const statementSeconds = 2;
+const longestAnswerMs = (connectSeconds + statementSeconds + 1) * 1000 + 1500;
+/** How soon after the database is back successes must come: the start-up's longest wait, and a margin. */
+const recoveryMs = 7_000;
+
+let server: RunningPostgres;
+beforeAll(async () => {
+  server = await startPostgres();
+});
+afterAll(() => server?.stop());
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output: () => string;
+}
+
+const running: Running[] = [];
+afterEach(() => {
+  for (const { child } of running.splice(0)) {
+    for (const pid of workerPids(child.pid!)) kill(pid);
+    kill(child.pid!);
+  }
+});
+
+function kill(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+function workerPids(primary: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(primary), '-f', 'service/main\\.ts'], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number).sort();
+  } catch {
+    return [];
+  }
+}
+
+async function freshDatabase(): Promise<string> {
+  const name = `outage_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: server.url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(server.url);
+  url.pathname = '/' + name;
+  return url.toString();
+}
+
+async function startService(workers: number, databaseUrl: string): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      WORKERS: String(workers),
+      DATABASE_URL: databaseUrl,
+      DATABASE_CONNECT_TIMEOUT: String(connectSeconds),
+      DATABASE_STATEMENT_TIMEOUT: String(statementSeconds),
+      DEMO: '0',
+      UPLOAD_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-outage-')),
+      APP_DIR: path.join(os.tmpdir(), 'casabrix-no-app'),
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const run = { child, port, exited, output: () => output };
+  running.push(run);
+  return run;
+}
+
+interface Answer {
+  phase: string;
+  began: number;
+  ms: number;
+  status?: number;
+  success?: unknown;
+  message?: unknown;
+  retryAfter?: string | null;
+  failure?: string;
+}
+
+/** The category list, as the app's selectors ask it: read from the database on every call. */
+async function ask(port: number, phase: string): Promise<Answer> {
+  const began = Date.now();
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/api/cat.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      body: '--x--\r\n',
+      signal: AbortSignal.timeout(30_000),
+    });
+    const body = (await response.json().catch(() => ({}))) as { data?: { success?: unknown; responsemsg?: unknown } };
+    return { phase, began, ms: Date.now() - began, status: response.status, success: body.data?.success, message: body.data?.responsemsg, retryAfter: response.headers.get('retry-after') };
+  } catch (error) {
+    return { phase, began, ms: Date.now() - began, failure: String((error as Error).cause ?? error) };
+  }
+}
+
+const answered = (answer: Answer) => answer.status === 200 && answer.success === 1;
+const toldBusy = (answer: Answer) => answer.status === 503 && answer.success === 0 && answer.message === serviceBusy && answer.retryAfter === '5';
+
+/** A few clients asking one after another, each a little apart, until stopped. */
+function lightLoad(port: number, clients = 4, gapMs = 40) {
+  const answers: Answer[] = [];
+  let phase = 'up';
+  let stopped = false;
+  const loops = Array.from({ length: clients }, async () => {
+    while (!stopped) {
+      answers.push(await ask(port, phase));
+      await sleep(gapMs);
+    }
+  });
+  return {
+    answers,
+    set phase(name: string) {
+      phase = name;
+    },
+    async stop() {
+      stopped = true;
+      await Promise.all(loops);
+    },
+  };
+}
+
+/** Milliseconds from `since` until a request begun after it was answered with success. */
+async function timeToSuccess(port: number, since: number, withinMs = recoveryMs): Promise<number> {
+  for (;;) {
+    const answer = await ask(port, 'probe');
+    if (answered(answer)) return Date.now() - since;
+    if (Date.now() - since > withinMs) throw new Error(`no success within ${withinMs} ms of the database's return: ${JSON.stringify(answer)}`);
+    await sleep(100);
+  }
+}
+
+/** The end of a service's log, for a failure's message. */
+const lastLines = (output: string) => output.split('\n').slice(-15).map((line) => line.slice(0, 400)).join('\n');
+
+async function until(what: string, probe: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+describe.each([1, 2])('PostgreSQL going away and coming back, WORKERS=%i', (workers) => {
+  it('waits for it at start, answers "busy" through a restart, a stop and a freeze, and recovers each time within seconds', async () => {
+    const databaseUrl = await freshDatabase();
+    await server.control('stop');
+
+    // Start-up: the database is down, so the processes wait and say so, rather than die.
+    const run = await startService(workers, databaseUrl);
+    const waitLines = () => run.output().match(/does not answer yet/g)?.length ?? 0;
+    await until('start-up retries in the log', () => waitLines() >= 2 * workers, 15_000);
+    expect(run.output()).toMatch(/The database at 127\.0\.0\.1:\d+\/outage_\w+ does not answer yet \(.*ECONNREFUSED.*\); trying again in [\d.]+ s \(try \d+\)/);
+    expect(run.output()).not.toContain('giving up');
+    let back = Date.now();
+    await server.control('start');
+    expect(await timeToSuccess(run.port, back)).toBeLessThan(recoveryMs);
+    // Once every worker listens (the primary only forwards to those that do).
+    const pids = workers === 1 ? [run.child.pid!] : workerPids(run.child.pid!);
+    expect(pids).toHaveLength(workers);
+
+    const load = lightLoad(run.port);
+    const recoveries: Record<string, number> = {};
+    await sleep(1000);
+
+    load.phase = 'restart';
+    back = Date.now();
+    await server.control('restart');
+    load.phase = 'after restart';
+    recoveries.restart = await timeToSuccess(run.port, Date.now());
+    await sleep(1000);
+
+    // A stop, shorter than an operator's 20 s but the same to the service: every connection is
+    // refused at once, however long it lasts.
+    load.phase = 'stopped';
+    await server.control('stop');
+    await sleep(3000);
+    const signIn = await fetch(`http://127.0.0.1:${run.port}/console/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: `http://127.0.0.1:${run.port}` },
+      body: JSON.stringify({ email: 'staff@agency.test', password: 'staff-password-1' }),
+    });
+    expect({ status: signIn.status, retryAfter: signIn.headers.get('retry-after'), body: await signIn.json() }).toEqual({ status: 503, retryAfter: '5', body: { error: serviceBusy } });
+    await sleep(3000);
+    back = Date.now();
+    await server.control('start');
+    load.phase = 'after stop';
+    recoveries.stop = await timeToSuccess(run.port, back);
+    await sleep(1000);
+
+    // Frozen: connections are accepted and nothing is answered; the time-outs end each request.
+    load.phase = 'frozen';
+    server.signal('SIGSTOP');
+    await sleep(longestAnswerMs + 1000);
+    back = Date.now();
+    server.signal('SIGCONT');
+    load.phase = 'after freeze';
+    recoveries.freeze = await timeToSuccess(run.port, back);
+    await sleep(1000);
+    await load.stop();
+
+    const unexpected = load.answers.filter((answer) => !answered(answer) && !toldBusy(answer));
+    expect(unexpected, lastLines(run.output())).toEqual([]);
+    expect(Math.max(...load.answers.map((answer) => answer.ms))).toBeLessThan(longestAnswerMs);
+    const busy = (phase: string) => load.answers.filter((answer) => answer.phase === phase && toldBusy(answer));
+    expect(busy('stopped').length).toBeGreaterThan(10);
+    // Refused connections are told at once.
+    expect(Math.max(...busy('stopped').map((answer) => answer.ms))).toBeLessThan(500);
+    expect(busy('frozen').length).toBeGreaterThan(0);
+    expect(load.answers.filter((answer) => answer.phase === 'up').every(answered)).toBe(true);
+    for (const [outage, ms] of Object.entries(recoveries)) expect(ms, outage).toBeLessThan(recoveryMs);
+
+    // Nothing died or was replaced, and the log says what happened without an error line.
+    expect(workers === 1 ? [run.child.pid!] : workerPids(run.child.pid!)).toEqual(pids);
+    expect(run.output()).toContain('The database does not answer');
+    expect(run.output()).toContain('The database answers again');
+    expect(run.output()).not.toMatch(/"level":(50|60)|Unhandled|uncaught/i);
+
+    process.kill(run.child.pid!, 'SIGTERM');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+  }, 120_000);
+});
+
+describe('an SQLite file another process keeps locked past the busy time-out', () => {
+  let service: TestService | undefined;
+  let holder: SQLite.Database | undefined;
+  afterEach(async () => {
+    holder?.close();
+    holder = undefined;
+    await service?.close();
+    service = undefined;
+  });
+
+  const lock = (databaseUrl: string) => {
+    holder = new SQLite(databaseUrl.replace(/^sqlite:/, ''));
+    holder.exec('BEGIN IMMEDIATE');
+    return () => holder!.exec('ROLLBACK');
+  };
+
+  it('answers writes "busy" (503 with the envelope) on operations and console routes at once, and works when the lock goes', async () => {
+    service = await startTestService('sqlite', { databaseTimeouts: { connectMs: 5000, statementMs: 300 } });
+    const unlock = lock(service.config.databaseUrl);
+
+    // A login records the attempt first: a write, in a burst.
+    const logins = await Promise.all(Array.from({ length: 4 }, () => callOperation(service!, 'login.php', { username: 'nobody', password: 'wrong' })));
+    for (const login of logins) {
+      expect({ status: login.status, retryAfter: login.response.headers['retry-after'], data: login.data }).toEqual({ status: 503, retryAfter: '5', data: { success: 0, responsemsg: serviceBusy } });
+    }
+    const signIn = await consoleRequest(service, 'POST', 'session', { body: { email: 'staff@agency.test', password: 'staff-password-1' } });
+    expect({ status: signIn.status, json: signIn.json }).toEqual({ status: 503, json: { error: serviceBusy } });
+    // Reads go on beside the lock.
+    expect((await callOperation(service, 'cat.php')).status).toBe(200);
+
+    unlock();
+    const login = await callOperation(service, 'login.php', { username: 'nobody', password: 'wrong' });
+    expect({ status: login.status, success: login.data.success }).toEqual({ status: 200, success: 1 });
+    // One warning for the whole burst, no error line.
+    expect(service.logs().match(/The database does not answer \(SQLITE_BUSY/g)).toHaveLength(1);
+    expect(service.logs()).not.toMatch(/"level":50/);
+  });
+
+  it('keeps making picture copies once the file is free, rather than stopping until the next start', async () => {
+    const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-copies-'));
+    service = await startTestService('sqlite', { uploadDir, databaseTimeouts: { connectMs: 5000, statementMs: 200 } });
+    await service.pictureCopies;
+    const photo = '0123456789abcdef0123456789abcdef.jpg';
+    fs.writeFileSync(path.join(uploadDir, photo), await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#a74' } }).jpeg().toBuffer());
+    const when = '2026-03-01T10:00:00Z';
+    const { id } = await service.db
+      .insertInto('listings')
+      .values({ type: 21, title: 'Locked', subtitle: '', dtl: '', fetures: '', plot_area: '', price: 1, featured: 0, created_at: when, updated_at: when })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await service.db.insertInto('listing_photos').values({ listing_id: id, file_name: photo, position: 0, created_at: when }).execute();
+
+    const unlock = lock(service.config.databaseUrl);
+    const warnings: string[] = [];
+    const backfill = startCopiesBackfill(service.db, service.pictures, (message) => warnings.push(message), 100);
+    // The copies are made; recording them waits for the lock, try after try.
+    await until('the card copy', () => fs.existsSync(path.join(uploadDir, photo.replace('.jpg', '-card.jpg'))), 10_000);
+    await sleep(1000);
+    expect(holder!.prepare('select card_file from listing_photos').get()).toEqual({ card_file: null });
+    unlock();
+    expect(await backfill.done).toBe(1);
+    expect(await service.db.selectFrom('listing_photos').select('card_file').where('listing_id', '=', id).execute()).toEqual([{ card_file: photo.replace('.jpg', '-card.jpg') }]);
+    expect(warnings).toEqual([]);
+  });
+});
