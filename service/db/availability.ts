@@ -52,17 +52,23 @@ export function noteDatabaseFailure(error: unknown): boolean {
 }
 
 /** The error (or what caused it) says the database did not answer, rather than refused the work. */
-export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
-  if (typeof error !== 'object' || error === null || depth > 4) return false;
-  if (fromDatabase.has(error)) return true;
-  const { code, cause } = error as { code?: unknown; cause?: unknown };
-  // SQLite answers "busy" once its busy_timeout has passed with the file still locked.
-  if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) return true;
-  return isDatabaseUnavailable(cause, depth + 1);
+export function isDatabaseUnavailable(error: unknown): boolean {
+  return databaseFailure(error) !== undefined;
 }
 
-/** One line for the log: the code and the message, never a connection string. */
-export function describeFailure(error: unknown): string {
+/** The database's own failure in the error's chain of causes, if there is one. */
+function databaseFailure(error: unknown, depth = 0): object | undefined {
+  if (typeof error !== 'object' || error === null || depth > 4) return undefined;
+  if (fromDatabase.has(error)) return error;
+  const { code, cause } = error as { code?: unknown; cause?: unknown };
+  // SQLite answers "busy" once its busy_timeout has passed with the file still locked.
+  if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) return error;
+  return databaseFailure(cause, depth + 1);
+}
+
+/** One line for the log: the database's code and message, never a connection string. */
+export function describeFailure(failure: unknown): string {
+  const error = databaseFailure(failure) ?? failure;
   const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; message?: unknown };
   const text = typeof message === 'string' && message !== '' ? message : String(error);
   const line = typeof code === 'string' && !text.includes(code) ? `${code}: ${text}` : text;

@@ -99,8 +99,8 @@ function postgresPool(url: string, { connectMs, statementMs }: DatabaseTimeouts)
 }
 
 /**
- * The pool as Kysely sees it. An idle connection that breaks (a restart, a stop) is dropped
- * without ending the process; a connection whose query found the server gone or silent is
+ * The pool as Kysely sees it. A connection that breaks (a restart, a stop), idle in the pool
+ * or held between queries, is dropped without ending the process; a connection whose query found the server gone or silent is
  * destroyed on release rather than handed to the next request, and fails at once meanwhile
  * (a transaction's rollback on it, say) instead of waiting its turn behind the lost query.
  */
@@ -116,6 +116,14 @@ function watchedPool(pool: pg.Pool, watch: DatabaseWatch): PostgresPool {
         throw error;
       }
       let broken: unknown;
+      // Lost between two queries (in a transaction, say), a checked-out client tells only
+      // through this event: unheard, it would end the process.
+      const lost = (error: Error) => {
+        noteDatabaseFailure(error);
+        broken ??= error;
+        watch.failed(error);
+      };
+      client.on('error', lost);
       const watched = {
         query(text: string, parameters: readonly unknown[]) {
           if (broken !== undefined) return Promise.reject(broken);
@@ -133,7 +141,10 @@ function watchedPool(pool: pg.Pool, watch: DatabaseWatch): PostgresPool {
             },
           );
         },
-        release: (destroy?: boolean) => client.release(destroy === true || broken !== undefined),
+        release: (destroy?: boolean) => {
+          client.off('error', lost);
+          client.release(destroy === true || broken !== undefined);
+        },
       };
       return watched as unknown as PostgresPoolClient;
     },

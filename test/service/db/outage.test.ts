@@ -4,18 +4,21 @@
 // within seconds of the database's return. And an SQLite file locked past the busy time-out.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { serviceBusy } from '../../../service/accounts/hash-pool.ts';
+import { isDatabaseUnavailable } from '../../../service/db/availability.ts';
 import { startCopiesBackfill } from '../../../service/storage/copies-backfill.ts';
 import { consoleRequest } from '../../support/console.ts';
 import { freePort, startPostgres, type RunningPostgres } from '../../support/postgres.ts';
-import { callOperation, startTestService, type TestService } from '../../support/service.ts';
+import { callOperation, freshDatabaseUrl, startTestService, type TestService } from '../../support/service.ts';
 
 const main = path.resolve('service/main.ts');
 /** Short, so a frozen server is given up on quickly: each request then ends within about these two and a second. */
@@ -186,9 +189,10 @@ describe.each([1, 2])('PostgreSQL going away and coming back, WORKERS=%i', (work
 
     // Start-up: the database is down, so the processes wait and say so, rather than die.
     const run = await startService(workers, databaseUrl);
+    onTestFailed(() => console.log(lastLines(run.output())));
     const waitLines = () => run.output().match(/does not answer yet/g)?.length ?? 0;
     await until('start-up retries in the log', () => waitLines() >= 2 * workers, 15_000);
-    expect(run.output()).toMatch(/The database at 127\.0\.0\.1:\d+\/outage_\w+ does not answer yet \(.*ECONNREFUSED.*\); trying again in [\d.]+ s \(try \d+\)/);
+    expect(run.output()).toMatch(/The database at 127\.0\.0\.1:\d+\/outage_\w+ does not answer yet \(connect ECONNREFUSED [\d.:]+\); trying again in [\d.]+ s \(try \d+\)/);
     expect(run.output()).not.toContain('giving up');
     let back = Date.now();
     await server.control('start');
@@ -250,13 +254,71 @@ describe.each([1, 2])('PostgreSQL going away and coming back, WORKERS=%i', (work
 
     // Nothing died or was replaced, and the log says what happened without an error line.
     expect(workers === 1 ? [run.child.pid!] : workerPids(run.child.pid!)).toEqual(pids);
-    expect(run.output()).toContain('The database does not answer');
+    // Said once an outage (a restart may flap once), not once a request.
+    const outageLines = run.output().match(/The database does not answer \(/g)?.length ?? 0;
+    expect(outageLines).toBeGreaterThanOrEqual(3);
+    expect(outageLines).toBeLessThanOrEqual(2 * 3 * workers);
     expect(run.output()).toContain('The database answers again');
     expect(run.output()).not.toMatch(/"level":(50|60)|Unhandled|uncaught/i);
 
     process.kill(run.child.pid!, 'SIGTERM');
     expect(await run.exited).toEqual({ code: 0, signal: null });
   }, 120_000);
+});
+
+/** A TCP relay to the database that can reset every connection through it, as a network or a proxy in between may. */
+async function resettingRelay(target: URL) {
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    for (const [from, to] of [[client, upstream], [upstream, client]] as const) {
+      sockets.add(from);
+      from.on('error', () => to.destroy());
+      from.on('close', () => {
+        sockets.delete(from);
+        to.destroy();
+      });
+      from.pipe(to);
+    }
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const url = new URL(target);
+  url.port = String((relay.address() as net.AddressInfo).port);
+  return {
+    url: url.toString(),
+    reset: () => {
+      for (const socket of sockets) socket.resetAndDestroy();
+    },
+    close: () => new Promise<void>((resolve) => relay.close(() => resolve())),
+  };
+}
+
+describe('PostgreSQL connections reset mid-query', () => {
+  it('fail those queries as "not answering", end no process, and leave the next request served', async () => {
+    const relay = await resettingRelay(new URL(await freshDatabaseUrl('postgres')));
+    const service = await startTestService('postgres', { databaseUrl: relay.url });
+    try {
+      // Queries running, and a transaction holding its connection between two statements.
+      const running = Array.from({ length: 4 }, () => sql`select pg_sleep(5)`.execute(service.db));
+      const between = service.db.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx);
+        await sleep(1500);
+        await sql`select 1`.execute(trx);
+      });
+      const outcomes = Promise.allSettled([...running, between]);
+      await sleep(300);
+      relay.reset();
+      for (const outcome of await outcomes) {
+        expect(outcome.status).toBe('rejected');
+        expect(isDatabaseUnavailable((outcome as PromiseRejectedResult).reason), String((outcome as PromiseRejectedResult).reason)).toBe(true);
+      }
+      const after = await callOperation(service, 'cat.php');
+      expect({ status: after.status, success: after.data.success }).toEqual({ status: 200, success: 1 });
+    } finally {
+      await service.close();
+      await relay.close();
+    }
+  });
 });
 
 describe('an SQLite file another process keeps locked past the busy time-out', () => {
