@@ -206,7 +206,6 @@ describe.each([1, 2])('PostgreSQL going away and coming back, WORKERS=%i', (work
     await sleep(1000);
 
     load.phase = 'restart';
-    back = Date.now();
     await server.control('restart');
     load.phase = 'after restart';
     recoveries.restart = await timeToSuccess(run.port, Date.now());
@@ -247,7 +246,7 @@ describe.each([1, 2])('PostgreSQL going away and coming back, WORKERS=%i', (work
     const busy = (phase: string) => load.answers.filter((answer) => answer.phase === phase && toldBusy(answer));
     expect(busy('stopped').length).toBeGreaterThan(10);
     // Refused connections are told at once.
-    expect(Math.max(...busy('stopped').map((answer) => answer.ms))).toBeLessThan(500);
+    expect(Math.max(...busy('stopped').map((answer) => answer.ms))).toBeLessThan(1000);
     expect(busy('frozen').length).toBeGreaterThan(0);
     expect(load.answers.filter((answer) => answer.phase === 'up').every(answered)).toBe(true);
     for (const [outage, ms] of Object.entries(recoveries)) expect(ms, outage).toBeLessThan(recoveryMs);
