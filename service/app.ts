@@ -9,6 +9,7 @@ import { OpenCounter } from './console/opens.ts';
 import { registerConsole } from './console/plugin.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { operations as contentOperations } from './content/operations.ts';
+import { databaseAnswers, databasePlace, DatabaseWatch, whenDatabaseAnswers } from './db/availability.ts';
 import { openDatabase, type DatabaseKind } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
@@ -46,6 +47,8 @@ export interface Service {
   pictures: PictureStore;
   /** Copies of older photos being made beside the running service; settles with how many were made. */
   pictureCopies: Promise<number>;
+  /** Whether the database answers just now (within a couple of seconds). */
+  databaseAnswers(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -66,16 +69,16 @@ const handlers: OperationHandlers = {
 export async function buildService(config: ServiceConfig, options: ServiceOptions = {}): Promise<Service> {
   assertDatabaseOutside(config.uploadDir, config.databaseUrl);
   assertMapCacheOutside(config.uploadDir, config.mapCacheDir);
-  const { db, kind } = openDatabase(config.databaseUrl);
-  await migrateToLatest(db, kind);
+  // Made first so the start-up's own lines (waiting for the database) go to its log.
+  const app = Fastify(serverOptions(config, options.logStream));
+  const watch = new DatabaseWatch({ warn: (message) => app.log.warn(message), info: (message) => app.log.info(message) });
+  const { db, kind } = openDatabase(config.databaseUrl, { timeouts: config.databaseTimeouts, watch });
   // Forms' files wait here whichever store keeps the pictures.
   fs.mkdirSync(config.uploadDir, { recursive: true });
   const pictures = await pictureStoreFor(config);
-  if (config.demo) await loadDemoContent(db, kind, pictures);
+  await prepareDatabase(config, db, kind, pictures, (message) => app.log.warn(message));
 
-  const app = Fastify(serverOptions(config, options.logStream));
-
-  registerErrorReplies(app);
+  registerErrorReplies(app, (error) => watch.failed(error));
   await registerCookies(app);
   await registerMultipart(app);
   registerOtherBodies(app);
@@ -122,6 +125,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     kind,
     pictures,
     pictureCopies: copies.done,
+    databaseAnswers: () => databaseAnswers(db),
     async close() {
       await delivery?.stop();
       await copies.stop();
@@ -131,6 +135,23 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       await db.destroy();
     },
   };
+}
+
+/**
+ * Migrations and the demo, waiting for a database that does not answer yet. On PostgreSQL they
+ * run on connections of their own without the statement time-out: an index built on a large
+ * table, or a wait for another instance's migration, may take longer than any request should.
+ */
+async function prepareDatabase(config: ServiceConfig, db: Kysely<Database>, kind: DatabaseKind, pictures: PictureStore, log: (message: string) => void): Promise<void> {
+  const startup = kind === 'postgres' ? openDatabase(config.databaseUrl, { timeouts: { ...config.databaseTimeouts, statementMs: 0 } }).db : db;
+  try {
+    await whenDatabaseAnswers(databasePlace(config.databaseUrl), log, async () => {
+      await migrateToLatest(startup, kind);
+      if (config.demo) await loadDemoContent(startup, kind, pictures);
+    });
+  } finally {
+    if (startup !== db) await startup.destroy();
+  }
 }
 
 /** The property screen's operation, counting each opening it answers for the dashboard. */

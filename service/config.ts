@@ -29,6 +29,8 @@ export interface ServiceConfig {
   timeouts: ServerTimeouts;
   /** Processes serving requests; more than 1 runs a cluster primary forking that many. */
   workers: number;
+  /** How long the database may take to accept a connection and to run one statement. */
+  databaseTimeouts: DatabaseTimeouts;
   /** Where messages are mailed ("smtp://user:pass@host:port", "smtps://…" for TLS); stored only when unset. */
   smtpUrl: string | undefined;
   /** The fixed sender of every mailed message. */
@@ -97,6 +99,29 @@ const minutes = (...values: number[]) => values.map((value) => value * 60_000);
 
 /** Ten tries over about six hours. */
 export const defaultDelivery: DeliverySchedule = { retryMs: minutes(1, 5, 15, 60, 60, 60, 60, 60, 60), pollMs: 30_000, leaseMs: 300_000 };
+
+export interface DatabaseTimeouts {
+  /** A connection not accepted within this long fails (PostgreSQL). */
+  connectMs: number;
+  /**
+   * One statement running longer is cancelled: on PostgreSQL by the server, and a moment later
+   * by us when the server does not answer at all; on SQLite, how long a write waits for
+   * another process's lock (at most 5 s, since SQLite waits on the event loop). 0, for the
+   * start-up's migrations only: no bound.
+   */
+  statementMs: number;
+}
+
+export const defaultDatabaseTimeouts: DatabaseTimeouts = { connectMs: 5_000, statementMs: 15_000 };
+
+/** A duration setting in seconds ("5", "1.5"), from a tenth of a second to an hour. */
+export function parseSeconds(name: string, value: string | undefined, fallbackMs: number): number {
+  const text = (value ?? '').trim();
+  if (text === '') return fallbackMs;
+  const seconds = /^[0-9]{1,4}(\.[0-9]{1,3})?$/.test(text) ? Number(text) : NaN;
+  if (!(seconds >= 0.1 && seconds <= 3600)) throw new Error(`${name} must be a number of seconds from 0.1 to 3600, such as "5", not ${JSON.stringify(value)}.`);
+  return Math.round(seconds * 1000);
+}
 
 export interface ServerTimeouts {
   /** From the first byte to the end of the headers. */
@@ -243,6 +268,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeouts: defaultTimeouts,
     workers: parseWorkers(env.WORKERS),
+    databaseTimeouts: {
+      connectMs: parseSeconds('DATABASE_CONNECT_TIMEOUT', env.DATABASE_CONNECT_TIMEOUT, defaultDatabaseTimeouts.connectMs),
+      statementMs: parseSeconds('DATABASE_STATEMENT_TIMEOUT', env.DATABASE_STATEMENT_TIMEOUT, defaultDatabaseTimeouts.statementMs),
+    },
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || 'Casabrix <no-reply@localhost>',
     delivery: defaultDelivery,

@@ -7,9 +7,12 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { can } from '../../wire/console/roles.ts';
+import { serviceBusy } from '../accounts/hash-pool.ts';
+import { isDatabaseUnavailable } from '../db/availability.ts';
 import { readForm, removeTemporary } from '../http/form.ts';
 import type { Form } from '../http/operation.ts';
 import { normalOrigin, pictureAddresses, requestOrigin, sendingPage } from '../http/origin.ts';
+import { databaseRetryAfterSeconds } from '../plugins/error-replies.ts';
 import { drainParts } from '../plugins/multipart.ts';
 import { maxFormBytes } from '../storage/uploads.ts';
 import { ConsoleError, type ConsoleCall, type ConsoleRoute, type ConsoleServices, type StaffMember } from './route.ts';
@@ -38,6 +41,7 @@ export async function registerConsole(app: FastifyInstance, services: ConsoleSer
       scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Unknown console route.' }));
       scope.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
         if (error instanceof ConsoleError) return reply.code(error.status).send({ error: error.message });
+        if (isDatabaseUnavailable(error)) return reply.code(503).header('Retry-After', String(databaseRetryAfterSeconds)).send({ error: serviceBusy });
         const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
         if (status === 500) request.log.error({ err: error }, 'console route failed');
         const message =

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
+import { defaultDatabaseTimeouts, type DatabaseTimeouts } from '../config.ts';
+import { DatabaseWatch, noteDatabaseFailure } from './availability.ts';
 import type { Database } from './schema.ts';
 import { ImmediateSqliteDialect } from './sqlite-immediate.ts';
 import { SqliteReadersDialect } from './sqlite-readers.ts';
@@ -13,6 +15,15 @@ export interface OpenDatabase {
   db: Kysely<Database>;
   kind: DatabaseKind;
 }
+
+export interface OpenOptions {
+  timeouts?: DatabaseTimeouts;
+  /** Told of every failure to reach PostgreSQL, and of its answers after one. */
+  watch?: DatabaseWatch;
+}
+
+/** SQLite waits for a lock on the event loop: longer would stall every request with it. */
+const maxSqliteBusyMs = 5_000;
 
 // int8 (counts, prices) as numbers: every value we keep fits in 2^53.
 pg.types.setTypeParser(20, (text) => Number(text));
@@ -48,21 +59,97 @@ export function withStatementCache(database: SQLite.Database, size = statementCa
   };
 }
 
-export function openDatabase(url: string): OpenDatabase {
+export function openDatabase(url: string, options: OpenOptions = {}): OpenDatabase {
+  const timeouts = options.timeouts ?? defaultDatabaseTimeouts;
   if (/^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    const pool = postgresPool(url, timeouts);
+    const watch = options.watch ?? new DatabaseWatch();
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: watchedPool(pool, watch) }) }), kind: 'postgres' };
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SQLite(file);
-  sqlite.pragma('busy_timeout = 5000');
+  const busyMs = timeouts.statementMs === 0 ? maxSqliteBusyMs : Math.min(timeouts.statementMs, maxSqliteBusyMs);
+  sqlite.pragma(`busy_timeout = ${busyMs}`);
   useWriteAheadLog(sqlite);
   sqlite.pragma('foreign_keys = ON');
   const config = { database: withStatementCache(sqlite, statementCacheSize) };
   // A memory database is private to its connection: nothing to read it from elsewhere.
-  const dialect = file === ':memory:' ? new ImmediateSqliteDialect(config) : new SqliteReadersDialect(config, path.resolve(file), undefined, statementCacheSize);
+  const dialect =
+    file === ':memory:' ? new ImmediateSqliteDialect(config) : new SqliteReadersDialect(config, path.resolve(file), undefined, statementCacheSize, busyMs);
   return { db: new Kysely<Database>({ dialect }), kind: 'sqlite' };
+}
+
+function postgresPool(url: string, { connectMs, statementMs }: DatabaseTimeouts): pg.Pool {
+  const bounded = statementMs > 0;
+  return new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // Also bounds the wait for a free connection while all are in use.
+    connectionTimeoutMillis: connectMs,
+    // The server cancels a slow statement and the connection stays usable; a server that
+    // answers nothing at all (stopped, not gone) is given up on by us a second later.
+    ...(bounded ? { statement_timeout: statementMs, query_timeout: statementMs + 1_000 } : {}),
+    // A transaction left open by a stalled process must not hold its locks for ever.
+    ...(bounded ? { idle_in_transaction_session_timeout: Math.max(60_000, 4 * statementMs) } : {}),
+    // A peer that vanished (a host or network gone) is noticed on an idle connection too.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
+}
+
+/**
+ * The pool as Kysely sees it. A connection that breaks (a restart, a stop), idle in the pool
+ * or held between queries, is dropped without ending the process; a connection whose query found the server gone or silent is
+ * destroyed on release rather than handed to the next request, and fails at once meanwhile
+ * (a transaction's rollback on it, say) instead of waiting its turn behind the lost query.
+ */
+function watchedPool(pool: pg.Pool, watch: DatabaseWatch): PostgresPool {
+  pool.on('error', (error) => watch.failed(error));
+  return {
+    async connect() {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        if (noteDatabaseFailure(error)) watch.failed(error);
+        throw error;
+      }
+      let broken: unknown;
+      // Lost between two queries (in a transaction, say), a checked-out client tells only
+      // through this event: unheard, it would end the process.
+      const lost = (error: Error) => {
+        noteDatabaseFailure(error);
+        broken ??= error;
+        watch.failed(error);
+      };
+      client.on('error', lost);
+      const watched = {
+        query(text: string, parameters: readonly unknown[]) {
+          if (broken !== undefined) return Promise.reject(broken);
+          return client.query(text, parameters as unknown[]).then(
+            (result) => {
+              watch.answered();
+              return result;
+            },
+            (error: unknown) => {
+              if (noteDatabaseFailure(error)) {
+                broken = error;
+                watch.failed(error);
+              }
+              throw error;
+            },
+          );
+        },
+        release: (destroy?: boolean) => {
+          client.off('error', lost);
+          client.release(destroy === true || broken !== undefined);
+        },
+      };
+      return watched as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /**

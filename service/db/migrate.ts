@@ -35,5 +35,5 @@ export async function migrateUpTo(db: Kysely<any>, kind: DatabaseKind, last?: st
   const migrator = new Migrator({ db, provider });
   const { error, results } = await inStartupTurn(kind, () => (last === undefined ? migrator.migrateToLatest() : migrator.migrateTo(last)));
   const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
 }

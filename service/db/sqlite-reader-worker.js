@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
 const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+db.pragma(`busy_timeout = ${Number(workerData.busyMs ?? 5000)}`);
 const statements = new Map();
 
 function plainRow(row) {

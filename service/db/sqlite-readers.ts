@@ -34,12 +34,13 @@ class ReaderPool {
     private readonly file: string,
     private readonly size: number,
     private readonly cacheSize: number,
+    private readonly busyMs: number,
   ) {}
 
   /** Workers start on the first read, so a service that only writes never pays for them. */
   #start(): void {
     for (let n = 0; n < this.size; n++) {
-      const worker = new Worker(new URL('./sqlite-reader-worker.js', import.meta.url), { workerData: { file: this.file, cacheSize: this.cacheSize } });
+      const worker = new Worker(new URL('./sqlite-reader-worker.js', import.meta.url), { workerData: { file: this.file, cacheSize: this.cacheSize, busyMs: this.busyMs } });
       worker.unref();
       const reader: Reader = { worker, pending: new Map() };
       worker.on('message', (message: { id: number; rows?: unknown[]; json?: string; error?: { message: string; code?: string } }) => {
@@ -139,9 +140,9 @@ export const defaultReaderCount = Math.max(1, Math.min(4, os.availableParallelis
 /** Kysely's SQLite dialect over `config.database` for writes, with `readers` threads reading `file`. */
 export class SqliteReadersDialect extends ImmediateSqliteDialect {
   readonly #pool: ReaderPool;
-  constructor(config: SqliteDialectConfig, file: string, readers = defaultReaderCount, cacheSize = 256) {
+  constructor(config: SqliteDialectConfig, file: string, readers = defaultReaderCount, cacheSize = 256, busyMs = 5_000) {
     super(config);
-    this.#pool = new ReaderPool(file, readers, cacheSize);
+    this.#pool = new ReaderPool(file, readers, cacheSize, busyMs);
   }
   override createDriver(): Driver {
     return new RoutedDriver(super.createDriver(), this.#pool);

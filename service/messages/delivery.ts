@@ -7,6 +7,7 @@ import type Mail from 'nodemailer/lib/mailer';
 import { encodeWord } from 'nodemailer/lib/mime-funcs';
 import type { Kysely, Selectable } from 'kysely';
 import type { DeliverySchedule } from '../config.ts';
+import { isDatabaseUnavailable } from '../db/availability.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database, MessagesTable } from '../db/schema.ts';
 
@@ -131,6 +132,9 @@ export function startDelivery(options: DeliveryOptions): Delivery {
         .where('id', '=', row.id)
         .execute();
     } catch (error) {
+      // The database's fault, not the mail's: no try is counted, and once the claim runs out
+      // the message is due again.
+      if (isDatabaseUnavailable(error)) throw error;
       const message = String((error as Error)?.message ?? error).slice(0, errorLength);
       const wait = schedule.retryMs[attempts - 1];
       const at = now();

@@ -1,10 +1,23 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { serviceBusy } from '../accounts/hash-pool.ts';
+import { isDatabaseUnavailable } from '../db/availability.ts';
 import { isClientAbort } from '../http/client-errors.ts';
 import { fail, send } from '../http/envelope.ts';
 
-/** Error replies are envelopes too; set before any route so every route takes them. */
-export function registerErrorReplies(app: FastifyInstance): void {
+/** What a client waits before trying again while the database does not answer. */
+export const databaseRetryAfterSeconds = 5;
+
+/**
+ * Error replies are envelopes too; set before any route so every route takes them.
+ * `onDatabaseTrouble` hears of every request that found the database not answering, the
+ * console's too.
+ */
+export function registerErrorReplies(app: FastifyInstance, onDatabaseTrouble: (error: unknown) => void = () => {}): void {
+  app.addHook('onError', async (_request, _reply, error) => {
+    if (isDatabaseUnavailable(error)) onDatabaseTrouble(error);
+  });
+
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return send(reply, 404, fail('Unknown operation.'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
@@ -14,6 +27,9 @@ export function registerErrorReplies(app: FastifyInstance): void {
     // The client went away mid-request: the connection's own handler logs that, once. (A body
     // read to its end leaves the request stream destroyed too, so the socket is what tells.)
     if (request.raw.socket?.destroyed === true && isClientAbort(error)) return reply.hijack();
+    // Not our fault and soon over: 503, so the app shows its "try again" notice and keeps
+    // what the user typed, as for any reply it cannot use.
+    if (isDatabaseUnavailable(error)) return send(reply.header('Retry-After', String(databaseRetryAfterSeconds)), 503, fail(serviceBusy));
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'operation failed');
     const message =

@@ -3,7 +3,9 @@
 // gets its copy. It runs beside the running service, not before it: an agency with thousands
 // of photos must not wait minutes for its first answer. Safe beside another instance doing
 // the same (copies are replaced whole; a photo already recorded is left as it is).
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
+import { isDatabaseUnavailable } from '../db/availability.ts';
 import type { Database } from '../db/schema.ts';
 import { cardName, isStoredName, stripName } from './names.ts';
 import { eachBounded, hasPictureCopies, pictureCopies } from './picture-copies.ts';
@@ -24,13 +26,16 @@ export interface CopiesBackfill {
 /**
  * Starts making the missing copies. A photo that cannot be read gets its own name as its
  * card: lists then show it whole, the strip leaves it out, and no later start tries it again.
+ * While the database does not answer, the run is tried again every `retryMs`.
  */
-export function startCopiesBackfill(db: Kysely<Database>, store: PictureStore, warn: (message: string) => void): CopiesBackfill {
+export function startCopiesBackfill(db: Kysely<Database>, store: PictureStore, warn: (message: string) => void, retryMs = 30_000): CopiesBackfill {
   let stopped = false;
-  const run = async (): Promise<number> => {
-    let made = 0;
-    let after = 0;
-    const failed: string[] = [];
+  let made = 0;
+  let after = 0;
+  // A set: a batch looked at again after an outage names its photos once.
+  const failed = new Set<string>();
+  const pause = new AbortController();
+  const run = async (): Promise<void> => {
     while (!stopped) {
       const photos = await db
         .selectFrom('listing_photos')
@@ -41,7 +46,6 @@ export function startCopiesBackfill(db: Kysely<Database>, store: PictureStore, w
         .limit(batchSize)
         .execute();
       if (photos.length === 0) break;
-      after = photos[photos.length - 1]!.id;
       await eachBounded(photos, atOnce, async (photo) => {
         if (stopped) return;
         let card: string;
@@ -58,26 +62,40 @@ export function startCopiesBackfill(db: Kysely<Database>, store: PictureStore, w
             made += 1;
           } else {
             card = photo.file_name;
-            failed.push(photo.file_name);
+            failed.add(photo.file_name);
           }
         }
         await db.updateTable('listing_photos').set({ card_file: card }).where('id', '=', photo.id).where('card_file', 'is', null).execute();
       });
+      // Only once the whole batch is recorded: a batch cut short is looked at again.
+      after = photos[photos.length - 1]!.id;
     }
-    if (failed.length > 0) {
-      const more = failed.length > namedFailures ? ` and ${failed.length - namedFailures} more` : '';
-      warn(`No card or strip copy could be made of ${failed.length} unreadable photo(s): ${failed.slice(0, namedFailures).join(', ')}${more}. Lists show them whole.`);
+    if (failed.size > 0) {
+      const more = failed.size > namedFailures ? ` and ${failed.size - namedFailures} more` : '';
+      warn(`No card or strip copy could be made of ${failed.size} unreadable photo(s): ${[...failed].slice(0, namedFailures).join(', ')}${more}. Lists show them whole.`);
     }
-    return made;
   };
-  const done = run().catch((error: unknown) => {
-    warn(`Making picture copies stopped: ${(error as Error).message}`);
-    return 0;
-  });
+  const done = (async () => {
+    for (;;) {
+      try {
+        await run();
+        return made;
+      } catch (error) {
+        // A database that does not answer is waited out here; anything else waits for the next start.
+        if (!isDatabaseUnavailable(error)) {
+          warn(`Making picture copies stopped: ${(error as Error).message}`);
+          return made;
+        }
+        if (stopped) return made;
+        await sleep(retryMs, undefined, { signal: pause.signal }).catch(() => undefined);
+      }
+    }
+  })();
   return {
     done,
     stop() {
       stopped = true;
+      pause.abort();
       return done;
     },
   };

@@ -71,6 +71,15 @@ describe('service settings', () => {
     expect(() => configFromEnv({ APP_ORIGINS: value })).toThrow(/^APP_ORIGINS must list origins/);
   });
 
+  it('bounds the database by 5 s to connect and 15 s per statement unless told, in seconds', () => {
+    expect(configFromEnv({}).databaseTimeouts).toEqual({ connectMs: 5_000, statementMs: 15_000 });
+    expect(configFromEnv({ DATABASE_CONNECT_TIMEOUT: '2.5', DATABASE_STATEMENT_TIMEOUT: ' 60 ' }).databaseTimeouts).toEqual({ connectMs: 2_500, statementMs: 60_000 });
+  });
+
+  it.each(['0', '-1', '5s', '1e3', '3601', 'none'])('refuses DATABASE_STATEMENT_TIMEOUT=%j', (value) => {
+    expect(() => configFromEnv({ DATABASE_STATEMENT_TIMEOUT: value })).toThrow(/^DATABASE_STATEMENT_TIMEOUT must be a number of seconds from 0\.1 to 3600/);
+  });
+
   it.each<[string, boolean, string]>([
     ['the socket (by default)', false, 'ip:127.0.0.1'],
     ['the forwarded (behind a trusted proxy)', true, 'ip:203.0.113.9'],

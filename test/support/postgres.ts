@@ -1,5 +1,5 @@
 // A throwaway PostgreSQL server for tests: its own data folder and a free port.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +8,10 @@ import path from 'node:path';
 export interface RunningPostgres {
   url: string;
   stop(): void;
+  /** pg_ctl on this server, waiting for it: a fast restart, a fast stop, a start after one. */
+  control(action: 'restart' | 'stop' | 'start'): Promise<void>;
+  /** SIGSTOP (freeze) or SIGCONT (thaw) to the postmaster and every backend: a server that answers nothing. */
+  signal(signal: 'SIGSTOP' | 'SIGCONT'): void;
 }
 
 function binDir(): string {
@@ -46,9 +50,30 @@ export async function startPostgres(): Promise<RunningPostgres> {
   const data = path.join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
   const port = await freePort();
-  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`, 'start']);
+  const startArgs = ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`];
+  run('pg_ctl', [...startArgs, 'start']);
+  // Not spawnSync: a test's requests keep going while the server stops and starts. No pipes
+  // either: a postmaster started by pg_ctl would hold them open for as long as it runs.
+  const runAsync = (command: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args]] : [path.join(bin, command), args];
+      const child = spawn(file, argv, { stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.at(-1)} failed (exit ${code}); see ${path.join(dir, 'server.log')}`))));
+    });
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    control(action) {
+      if (action === 'start') return runAsync('pg_ctl', [...startArgs, 'start']);
+      return runAsync('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-m', 'fast', '-w', '-t', '60', action]);
+    },
+    signal(signal) {
+      const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      // The postmaster first, so it starts no backend after the list is taken.
+      process.kill(postmaster, signal);
+      const children = execFileSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+      for (const pid of children) process.kill(pid, signal);
+    },
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
