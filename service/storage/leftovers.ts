@@ -105,12 +105,17 @@ export interface LeftoverSweeps {
   stop(): Promise<void>;
 }
 
-/** Sweeps at once (beside the starting service, not before it) and then every `everyMs`. */
+/**
+ * Sweeps at once (beside the starting service, not before it), again once what a crash just
+ * before this start left is past the age bound, and then every `everyMs`.
+ */
 export function startLeftoverSweeps(sweep: Omit<LeftoverSweep, 'signal'>, everyMs: number, log: { info(message: string): void; warn(message: string): void }): LeftoverSweeps {
   const stopping = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
+  let runs = 0;
   const run = () => {
+    runs += 1;
     running = sweepLeftovers({ ...sweep, signal: stopping.signal }).then(
       ({ temporary, pictures, copies }) => {
         if (temporary + pictures + copies > 0) {
@@ -121,7 +126,8 @@ export function startLeftoverSweeps(sweep: Omit<LeftoverSweep, 'signal'>, everyM
     );
     void running.then(() => {
       if (stopping.signal.aborted) return;
-      timer = setTimeout(run, everyMs);
+      // The first sweep leaves what is younger than the bound: a restart after a crash finds exactly that.
+      timer = setTimeout(run, runs === 1 ? Math.min(everyMs, sweep.ageMs + 1_000) : everyMs);
       timer.unref();
     });
   };

@@ -356,3 +356,19 @@ describe.each(databaseKinds)('posts racing sweeps that take every pending pictur
     expect(left).toEqual([]);
   });
 });
+
+describe.each(databaseKinds)('a restart right after a crash (%s)', (kind) => {
+  it('leaves what is younger than the bound at its first sweep and removes it once the bound has passed', async () => {
+    const uploadDir = freshUploadDir();
+    const left = path.join(uploadDir, temporaryName());
+    fs.writeFileSync(left, 'a form cut short by the crash');
+    const service = await startTestService(kind, { uploadDir, leftovers: { ageMs: 1_500, everyMs: 3600_000 } });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(fs.existsSync(left)).toBe(true);
+      await until('the leftover to go', async () => (fs.existsSync(left) ? undefined : true), 10_000);
+    } finally {
+      await service.close();
+    }
+  });
+});
