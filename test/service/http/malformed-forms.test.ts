@@ -1,12 +1,13 @@
 // Malformed multipart bodies are the client's fault, whether the operation reads its form or
 // only drains the body: 400 with the envelope, nothing stored, no temporary file left.
 import fs from 'node:fs';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MultipartShape, formBoundary } from '../../../service/http/multipart-shape.ts';
 import { staffSession } from '../../support/console.ts';
+import { exchange as sendRaw } from '../../support/raw-socket.ts';
 import { forEachDatabase, startTestService, type TestService } from '../../support/service.ts';
 import { listingQuery, loadOwnerFixture, operationUrl, png, type OwnerFixture } from '../owner/support.ts';
 
@@ -133,35 +134,9 @@ describe('a malformed form over a real socket', () => {
     await service.close();
   });
 
-  /** Sends the head, then up to `chunks` 64 KiB chunks until the server closes. */
-  const exchange = (head: string, first: Buffer, chunks: number) =>
-    new Promise<{ received: string; sent: number }>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1');
-      const filler = Buffer.alloc(64 * 1024, 0x61);
-      let received = '';
-      let sent = 0;
-      const giveUp = setTimeout(() => {
-        socket.destroy();
-        reject(new Error(`still open; received ${JSON.stringify(received.slice(0, 200))}`));
-      }, 10_000);
-      const pump = (index: number) => {
-        if (socket.destroyed || index >= chunks) return;
-        sent += filler.length;
-        if (socket.write(filler)) setImmediate(() => pump(index + 1));
-        else socket.once('drain', () => pump(index + 1));
-      };
-      socket.on('data', (data) => (received += data.toString('latin1')));
-      socket.on('error', () => {});
-      socket.on('close', () => {
-        clearTimeout(giveUp);
-        resolve({ received, sent });
-      });
-      socket.once('connect', () => {
-        socket.write(head);
-        socket.write(first);
-        pump(0);
-      });
-    });
+  /** Sends the head and the first chunk, then up to `chunks` 64 KiB chunks until the server closes. */
+  const filler = Buffer.alloc(64 * 1024, 0x61);
+  const exchange = (head: string, first: Buffer, chunks: number) => sendRaw(port, head, (index) => (index === 0 ? first : index <= chunks ? filler : undefined), 10_000);
 
   it.each([
     ['read as a form', () => operationUrl('freelist.php', listingQuery(f)), () => `Cookie: ${f.owner.cookie}\r\n`],

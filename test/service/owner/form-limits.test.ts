@@ -1,10 +1,11 @@
 // Over a real socket: an over-long form body is answered before it is read to its end.
 import fs from 'node:fs';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxFormBytes } from '../../../service/storage/uploads.ts';
+import { exchange as sendRaw } from '../../support/raw-socket.ts';
 import { startTestService, type TestService } from '../../support/service.ts';
 import { filesIn, listingQuery, loadOwnerFixture, operationUrl, type OwnerFixture } from './support.ts';
 
@@ -24,36 +25,7 @@ afterAll(async () => {
   await service.close();
 });
 
-/** Sends the head, then 64 KiB chunks (up to `most` bytes) until the server closes. */
-function exchange(head: string, chunk: (index: number) => Buffer | undefined): Promise<{ received: string; sent: number }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    let received = '';
-    let sent = 0;
-    const giveUp = setTimeout(() => {
-      socket.destroy();
-      reject(new Error('still open'));
-    }, 20_000);
-    const pump = (index: number) => {
-      if (socket.destroyed) return;
-      const next = chunk(index);
-      if (!next) return;
-      sent += next.length;
-      if (socket.write(next)) setImmediate(() => pump(index + 1));
-      else socket.once('drain', () => pump(index + 1));
-    };
-    socket.on('data', (data) => (received += data.toString('latin1')));
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      clearTimeout(giveUp);
-      resolve({ received, sent });
-    });
-    socket.once('connect', () => {
-      socket.write(head);
-      pump(0);
-    });
-  });
-}
+const exchange = (head: string, chunk: (index: number) => Buffer | undefined) => sendRaw(port, head, chunk);
 
 const boundary = 'casabrixlimit';
 const filePartHead = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="img1"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
