@@ -1,7 +1,7 @@
 // The audit trail, newest first: the (at, id) index gives the order, so a page costs a short
 // walk down the index however many rows there are.
 import { sql } from 'kysely';
-import { AuditMembers, AuditPage, AuditQuery } from '../../../wire/console/audit.ts';
+import { AuditMembers, AuditPage, AuditQuery, auditActionGroups } from '../../../wire/console/audit.ts';
 import { invalid, route } from '../route.ts';
 
 /** An instant as the table writes them, or a refusal. */
@@ -28,7 +28,10 @@ export const auditRoutes = [
       let filtered = call.db.selectFrom('console_audit');
       if (staff) filtered = filtered.where('staff_email', '=', staff);
       // A prefix compared as text: "listing." matches every listing action, "_" and "%" are letters here.
-      if (action) filtered = filtered.where(sql<string>`substr(action, 1, ${action.length})`, '=', action);
+      if (action) {
+        const prefixes = Object.hasOwn(auditActionGroups, action) ? auditActionGroups[action]! : [action];
+        filtered = filtered.where((eb) => eb.or(prefixes.map((prefix) => eb(sql<string>`substr(action, 1, ${prefix.length})`, '=', prefix))));
+      }
       if (subject) filtered = filtered.where('subject', '=', subject.trim());
       if (from) filtered = filtered.where('at', '>=', from);
       if (to) filtered = filtered.where('at', '<', to);

@@ -76,6 +76,21 @@ forEachDatabase('console audit', (get, kind) => {
     expect(members.json.rows).toContainEqual({ email: 'audit-reader@example.com', name: 'audit-reader' });
   });
 
+  it('finds every change of the content screen under "content.", and nothing else there', async () => {
+    const owner = await staffSession(get(), 'audit-content@example.com', 'owner');
+    const send = (method: 'POST' | 'PUT', path: string, body: unknown) => consoleRequest(get(), method, path, { cookie: owner.cookie, body });
+    const block = await send('POST', 'content/contact', { add1: 'Office 1, Main Road', add2: 'Ahmedabad 380015', phone: '+91 79 4000 1231', email: 'office1@agency.example' });
+    await send('PUT', 'content/social/fb', { url: 'https://www.facebook.com/agency' });
+    await send('POST', 'content/about', { dtl: '<p>About us</p>' });
+    await send('POST', 'content/videos', { title: 'Tour', address: 'https://youtu.be/M7lc1UVf-VE' });
+    await send('POST', 'staff', { email: 'audit-content-new@example.com', role: 'agent', name: 'Ned' });
+    expect(block.status).toBe(200);
+
+    const page = (await consoleRequest(get(), 'GET', 'audit?action=content.&staff=audit-content@example.com', { cookie: owner.cookie })).json;
+    expect(page.rows.map((row: { action: string }) => row.action).sort()).toEqual(['about.add', 'contact.add', 'social.edit', 'video.add']);
+    expect(page.total).toBe(4);
+  });
+
   it('reads a page of a long trail down the time index, without sorting it all', async () => {
     const rows = Array.from({ length: 5000 }, (_, i) => ({
       staff_id: null,
