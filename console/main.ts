@@ -30,6 +30,8 @@ const screens: ConsoleScreen[] = [
 const root = document.getElementById('console')!;
 let me: StaffMe | undefined;
 let leaving: AbortController | undefined;
+/** A sentence handed from one screen to the next by `navigate`. */
+let handedOn: string | undefined;
 
 function match(path: string): { screen: ConsoleScreen; params: Record<string, string> } | undefined {
   const parts = path.split('/').filter(Boolean);
@@ -50,7 +52,8 @@ function currentHash(): { path: string; query: URLSearchParams } {
   return { path: path || 'dashboard', query: new URLSearchParams(query) };
 }
 
-export function navigate(path: string): void {
+export function navigate(path: string, said?: string): void {
+  handedOn = said;
   location.hash = '#/' + path;
 }
 
@@ -115,11 +118,14 @@ async function draw(): Promise<void> {
   }
   document.title = `${found.screen.title} · Casabrix console`;
   const signal = leaving.signal;
+  const said = handedOn;
+  handedOn = undefined;
   const context: ScreenContext = {
     params: found.params,
     query,
     me: member,
     navigate,
+    said,
     replaceQuery(next) {
       const text = next.toString();
       history.replaceState(null, '', `#/${path}${text ? '?' + text : ''}`);

@@ -8,8 +8,10 @@ export interface ScreenContext {
   /** The hash's query ("#/listings?q=villa"). */
   query: URLSearchParams;
   me: StaffMe;
-  /** Goes to another screen ("listings/12"). */
-  navigate(path: string): void;
+  /** Goes to another screen ("listings/12"); `said` is shown there as what just happened. */
+  navigate(path: string, said?: string): void;
+  /** What the screen that sent the visitor here said had happened ("… was deleted."). */
+  said?: string;
   /** Rewrites the hash's query without drawing the screen again (filters, paging). */
   replaceQuery(query: URLSearchParams): void;
   /** Aborted when the visitor leaves the screen: pending work should stop. */

@@ -5,7 +5,7 @@ import { can } from '../../wire/console/roles.ts';
 import { ApiError, del, get, patch, post, put } from '../api.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, el, errorText, field, heading, select, statusLine, when, type StatusLine } from '../ui.ts';
-import { dealLabel, price, stateBadge } from './listing-parts.ts';
+import { dealLabel, loadMoney, stateBadge } from './listing-parts.ts';
 
 const labelOf = (node: Element) => node.getAttribute('aria-label') ?? node.textContent ?? '';
 /** The control of the last request, to give the keyboard back to once the screen is redrawn. */
@@ -36,7 +36,8 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
   if (!Number.isSafeInteger(id) || id < 1) throw new ApiError(404, 'There is no such listing.');
   const edit = can(context.me.role, 'listings.edit');
   const manage = can(context.me.role, 'listings.manage');
-  const [first, agents] = await Promise.all([get<ListingDetail>(`listings/${id}`), manage ? get<AgentChoice[]>('listings/agents') : Promise.resolve([])]);
+  const [first, agents, money] = await Promise.all([get<ListingDetail>(`listings/${id}`), manage ? get<AgentChoice[]>('listings/agents') : Promise.resolve([]), loadMoney()]);
+  const list = context.query.get('list') ?? '';
 
   const section = el('section', { class: 'listing-screen' });
   const status = statusLine();
@@ -45,7 +46,7 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
   function draw(): void {
     const l = listing;
     const parts: (HTMLElement | null)[] = [
-      el('p', { class: 'back' }, [el('a', { href: '#/listings' }, ['← All listings'])]),
+      el('p', { class: 'back' }, [el('a', { href: '#/listings' + (list ? '?' + list : '') }, ['← All listings'])]),
       heading(l.title || `Listing ${l.id}`),
       status,
       stateParts(l),
@@ -107,7 +108,7 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
       el('dl', { class: 'facts' }, [
         ...row('Id', String(l.id)),
         ...row('Deal', dealLabel(l.type)),
-        ...row('Price', price(l.price)),
+        ...row('Price', money.label(l.price, l.type)),
         ...row('Category', category),
         ...row('Place', place),
         ...row('Rooms', `${l.bedroom ?? '—'} bedrooms, ${l.bathroom ?? '—'} bathrooms`),
@@ -229,7 +230,7 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
     const remove: HTMLButtonElement = button('Delete listing', async () => {
       if (!(await confirmAction(`Delete "${l.title}" with its ${l.photos.length} photo${l.photos.length === 1 ? '' : 's'}? This cannot be undone.`, 'Delete'))) return;
       const done = await busy(remove, status, () => del(`listings/${l.id}`));
-      if (done) context.navigate('listings');
+      if (done) context.navigate('listings' + (list ? '?' + list : ''), `Deleted “${l.title || `Listing ${l.id}`}” with its photos.`);
     }, { class: 'button danger' });
     return el('div', { class: 'panel manage-panel' }, [
       el('h2', {}, ['Agency choices']),

@@ -121,3 +121,69 @@ test.describe('on a desk', () => {
     await hideAndRestore(page, 'desk');
   });
 });
+
+/** The table at a phone's and a desk's width: compact rows, filters that apply at once, ways back and out. */
+async function tableAtWidth(page: Page, size: 'phone' | 'desk'): Promise<void> {
+  const title = `Console row ${size} ${Date.now().toString(36)}`;
+  const listing = fileListing(title);
+  try {
+    const email = staffEmail('table-' + size);
+    addStaffMember(email, 'owner', 'Rowan Rows');
+    await signInToConsole(page, email);
+    await page.goto('/console/#/listings');
+    await expect(page.getByRole('button', { name: 'Delete ticked' })).toBeDisabled();
+    await expect(page.locator('.listings-table tbody tr').first()).toBeVisible();
+    await page.screenshot({ path: `${shots}/listings-all-${size}.png`, fullPage: size === 'desk' });
+    // A filter applies as it is chosen: no button to press.
+    if (size === 'phone') await page.getByText('Filters and order').click();
+    await page.getByLabel('City', { exact: true }).selectOption({ label: `Town ${title}` });
+    const link = page.getByRole('link', { name: title });
+    await expect(link).toBeVisible();
+    await expect(page.getByText('1–1 of 1')).toBeVisible();
+    expect(page.url()).toContain(`city=${listing.city}`);
+    // Prices read in the agency's currency and grouping.
+    const row = page.locator('.listings-table tbody tr').filter({ has: link });
+    await expect(row.getByText('₹ 9,80,00,000').filter({ visible: true })).toHaveCount(1);
+    if (size === 'phone') {
+      // One compact row: no taller than two lines beside the thumbnail, none of the desk's columns.
+      const box = (await row.boundingBox())!;
+      expect(box.height).toBeLessThan(80);
+      await expect(row.locator('td.desk-only').first()).toBeHidden();
+    } else {
+      await expect(row.locator('td.desk-only').first()).toBeVisible();
+    }
+    await expectAccessible(page);
+    await page.screenshot({ path: `${shots}/listings-rows-${size}.png`, fullPage: true });
+
+    await page.getByRole('checkbox', { name: `Tick listing ${listing.id}` }).check();
+    await expect(page.getByRole('button', { name: 'Delete ticked' })).toBeEnabled();
+    await page.getByRole('checkbox', { name: `Tick listing ${listing.id}` }).uncheck();
+    await expect(page.getByRole('button', { name: 'Delete ticked' })).toBeDisabled();
+
+    await link.click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
+    await page.getByRole('link', { name: '← All listings' }).click();
+    await expect(page.getByLabel('City', { exact: true })).toHaveValue(String(listing.city));
+    await expect(page.getByText('1–1 of 1')).toBeVisible();
+
+    await page.getByRole('link', { name: title }).click();
+    await page.getByRole('button', { name: 'Delete listing' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Deleted' })).toHaveText(`Deleted “${title}” with its photos.`);
+    await expect(page.getByLabel('City', { exact: true })).toHaveValue(String(listing.city));
+    await expect(page.getByText('No listing matches these filters.')).toBeVisible();
+  } finally {
+    listing.remove();
+  }
+}
+
+test('the listings table on a phone: compact rows, filters at once, the way back keeps them, a delete says what went', async ({ page }) => {
+  await tableAtWidth(page, 'phone');
+});
+
+test.describe('the listings table on a wide desk', () => {
+  test.use({ ...desktop, viewport: { width: 1440, height: 900 } });
+  test('the listings table on a desk: columns, filters at once, the way back keeps them, a delete says what went', async ({ page }) => {
+    await tableAtWidth(page, 'desk');
+  });
+});
