@@ -14,8 +14,20 @@ export interface ScreenContext {
   said?: string;
   /** Rewrites the hash's query without drawing the screen again (filters, paging). */
   replaceQuery(query: URLSearchParams): void;
+  /**
+   * Marks `area` as holding typing the visitor could lose: once something in it changes, leaving
+   * the screen or the page asks first, until `saved()`. `what` names it in the question ("this listing").
+   */
+  watchEdits(area: HTMLElement, what: string): Edits;
   /** Aborted when the visitor leaves the screen: pending work should stop. */
   signal: AbortSignal;
+}
+
+export interface Edits {
+  /** What was typed is saved: leaving no longer asks. */
+  saved(): void;
+  /** Something was typed since the last save. */
+  readonly pending: boolean;
 }
 
 export interface ConsoleScreen {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
-import { addStaffMember, desktop, expectAccessible, signInToConsole, staffEmail } from './console-support.ts';
+import { addStaffMember, consolePassword, desktop, expectAccessible, signInToConsole, staffEmail } from './console-support.ts';
 
 const shots = '/tmp/console-shots';
 fs.mkdirSync(shots, { recursive: true });
@@ -186,4 +186,51 @@ test.describe('the listings table on a wide desk', () => {
   test('the listings table on a desk: columns, filters at once, the way back keeps them, a delete says what went', async ({ page }) => {
     await tableAtWidth(page, 'desk');
   });
+});
+
+test('typing on a listing is not lost: leaving asks first, and an ended session signs in again and sends it', async ({ page, context }) => {
+  const title = `Console edit ${Date.now().toString(36)}`;
+  const listing = fileListing(title);
+  try {
+    const email = staffEmail('edit');
+    addStaffMember(email, 'owner', 'Edda Editor');
+    await signInToConsole(page, email);
+    await page.goto(`/console/#/listings/${listing.id}`);
+    await expect(page.getByLabel('Price (INR)')).toHaveValue('₹ 9,80,00,000');
+    await page.getByLabel('Title', { exact: true }).fill(`${title} renamed`);
+
+    // Leaving the edited form asks; staying keeps what was typed.
+    await page.getByRole('link', { name: '← All listings' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Leave without saving? What you typed in this listing is lost.');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(page.url()).toContain(`#/listings/${listing.id}`);
+    await expect(page.getByLabel('Title', { exact: true })).toHaveValue(`${title} renamed`);
+    // Another change redraws the screen: the typing stays.
+    await page.getByRole('button', { name: 'Make premium' }).click();
+    await expect(page.getByRole('status')).toHaveText('The listing is premium.');
+    await expect(page.getByLabel('Title', { exact: true })).toHaveValue(`${title} renamed`);
+
+    // The session ends while the form is open: a dialog signs in again and the edit goes.
+    await page.getByLabel('Price (INR)').fill('₹ 7,25,00,000');
+    await context.clearCookies();
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    const again = page.getByRole('dialog');
+    await expect(again).toContainText('Your session has ended');
+    await expect(again.getByLabel('E-mail address')).toHaveValue(email);
+    await page.screenshot({ path: `${shots}/listing-sign-in-again-phone.png` });
+    await again.getByLabel('Password').fill(consolePassword);
+    await again.getByRole('button', { name: 'Sign in' }).click();
+    await expect(again).toHaveCount(0);
+    await expect(page.getByRole('main').getByRole('status')).toHaveText('Your changes have been saved.');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`${title} renamed`);
+    await expect(page.getByLabel('Price (INR)')).toHaveValue('₹ 7,25,00,000');
+
+    // Saved: leaving no longer asks.
+    await page.getByRole('link', { name: '← All listings' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Listings');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  } finally {
+    listing.remove();
+  }
 });
