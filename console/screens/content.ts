@@ -3,8 +3,8 @@
 import type { ContactBlock, ContactBlockBody, ContactBlockList, SocialLinks, SocialNetwork } from '../../wire/console/content.ts';
 import { del, get, post, put } from '../api.ts';
 import type { ConsoleScreen } from '../screen.ts';
-import { button, confirmAction, el, errorText, field, heading, statusLine, type StatusLine } from '../ui.ts';
-import { contentTabs, orderButtons, refocusMove, sectionRunner, whileBusy } from './content-parts.ts';
+import { button, confirmAction, el, field, heading, statusLine, whileBusy, type StatusLine } from '../ui.ts';
+import { contentTabs, orderButtons, refocusMove, sectionRunner } from './content-parts.ts';
 import '../styles/content.css';
 
 export const contentScreens: ConsoleScreen[] = [
@@ -184,17 +184,12 @@ function socialRow(network: SocialNetwork, label: string, url: string, section: 
       button('Clear', () => void save(''), { 'aria-label': `Clear the ${label} link` }),
     ]),
   ]);
-  const save = (value: string) =>
-    whileBusy(section, async () => {
-      try {
-        const saved = await put<SocialLinks>(`content/social/${network}`, { url: value });
-        input.value = saved[network];
-        status.say(saved[network] ? `${label} link saved.` : `${label} link cleared.`);
-      } catch (error) {
-        status.say(errorText(error), 'error');
-        input.focus();
-      }
-    });
+  const save = async (value: string) => {
+    const saved = await whileBusy(section, status, () => put<SocialLinks>(`content/social/${network}`, { url: value }));
+    if (!saved) return input.focus();
+    input.value = saved[network];
+    status.say(saved[network] ? `${label} link saved.` : `${label} link cleared.`);
+  };
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void save(input.value);
