@@ -9,25 +9,33 @@ export interface UnsavedWork {
   forget(): void;
 }
 
+/** What an area holds now: its fields' values and its rich-text editors' markup. */
+function contents(area: HTMLElement): string {
+  const values = [...area.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea')].map((control) =>
+    control instanceof HTMLInputElement && (control.type === 'checkbox' || control.type === 'radio') ? String(control.checked) : control.value,
+  );
+  const rich = [...area.querySelectorAll('[contenteditable="true"]')].map((editor) => editor.innerHTML);
+  return JSON.stringify([values, rich]);
+}
+
 export function unsavedWork(): UnsavedWork {
-  const areas = new Map<HTMLElement, string>();
+  /** Each watched area with what it held when drawn or last saved. */
+  const areas = new Map<HTMLElement, { what: string; saved: string }>();
+  const changed = (area: HTMLElement) => {
+    const entry = areas.get(area);
+    return entry !== undefined && area.isConnected && contents(area) !== entry.saved;
+  };
   return {
     watch(area, what) {
-      const edits = { pending: false, saved: () => ((edits.pending = false), areas.delete(area)) };
-      const mark = () => {
-        edits.pending = true;
-        areas.set(area, what);
-      };
-      area.addEventListener('input', mark);
-      area.addEventListener('change', mark);
+      areas.set(area, { what, saved: contents(area) });
       return {
-        saved: () => void edits.saved(),
+        saved: () => void areas.set(area, { what, saved: contents(area) }),
         get pending() {
-          return edits.pending;
+          return changed(area);
         },
       };
     },
-    pending: () => [...areas].filter(([area]) => area.isConnected).map(([, what]) => what),
+    pending: () => [...areas].filter(([area]) => changed(area)).map(([, entry]) => entry.what),
     forget: () => areas.clear(),
   };
 }
