@@ -197,6 +197,7 @@ test('typing on a listing is not lost: leaving asks first, and an ended session 
     await signInToConsole(page, email);
     await page.goto(`/console/#/listings/${listing.id}`);
     await expect(page.getByLabel('Price (INR)')).toHaveValue('₹ 9,80,00,000');
+    await expect(page.getByRole('link', { name: 'Open in the app' })).toHaveAttribute('href', `/#property?id=${listing.id}`);
     await page.getByLabel('Title', { exact: true }).fill(`${title} renamed`);
 
     // Leaving the edited form asks; staying keeps what was typed.
