@@ -175,7 +175,13 @@ function editForm(view: ListingView): HTMLElement {
       return view.status.say('Please give the latitude from −90 to 90 and the longitude from −180 to 180.', 'error');
     }
     const body: ListingEditBody = { title: c.title.value, subtitle: c.subtitle.value, price, plotArea: c.plotArea.value, dtl: c.dtl.value, fetures: c.fetures.value, lat, lon };
-    void view.send(save, () => patch<ListingDetail>(`listings/${l.id}`, body), 'Your changes have been saved.').then((sent) => sent && edits.saved());
+    // Saved before the redraw, so the form is drawn afresh from what the service kept.
+    const saveEdits = async () => {
+      const next = await patch<ListingDetail>(`listings/${l.id}`, body);
+      edits.saved();
+      return next;
+    };
+    void view.send(save, saveEdits, 'Your changes have been saved.');
   });
   return form;
 }

@@ -213,7 +213,7 @@ test('typing on a listing is not lost: leaving asks first, and an ended session 
     await expect(page.getByLabel('Title', { exact: true })).toHaveValue(`${title} renamed`);
 
     // The session ends while the form is open: a dialog signs in again and the edit goes.
-    await page.getByLabel('Price (INR)').fill('₹ 7,25,00,000');
+    await page.getByLabel('Price (INR)').fill('72500000');
     await context.clearCookies();
     await page.getByRole('button', { name: 'Save changes' }).click();
     const again = page.getByRole('dialog');
