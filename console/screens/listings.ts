@@ -123,7 +123,7 @@ function filterQuery(controls: Controls, offset: number): URLSearchParams {
   return out;
 }
 
-/** Lists change as a filter is chosen; the typed ones (search, poster) when sent or left. */
+/** The list changes as a filter is chosen, as the inbox's does; the typed ones (search, poster) when sent. */
 function findForm(controls: Controls, apply: () => void): HTMLFormElement {
   const setFilters = (['type', 'category', 'city', 'premium', 'shown', 'poster'] as const).filter((key) => controls[key].value.trim()).length;
   // On a phone the filters fold away under the search box unless some are set; on a desk they stand open.
@@ -144,7 +144,7 @@ function findForm(controls: Controls, apply: () => void): HTMLFormElement {
     el('div', { class: 'find-line' }, [field('Search title or id', controls.q), el('button', { type: 'submit', class: 'button primary' }, ['Find'])]),
     more,
   ]);
-  for (const control of Object.values(controls)) control.addEventListener('change', apply);
+  for (const control of Object.values(controls)) if (control instanceof HTMLSelectElement) control.addEventListener('change', apply);
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     apply();
