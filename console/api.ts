@@ -1,5 +1,6 @@
 // The console's one way to the service: JSON in and out, the session cookie riding along.
-// A 401 anywhere means the session is over: the shell shows the sign-in form.
+// A 401 anywhere means the session is over: the shell asks to sign in again, and the request
+// that met it is sent once more, so what was typed is not lost.
 
 export class ApiError extends Error {
   constructor(
@@ -11,12 +12,21 @@ export class ApiError extends Error {
 }
 
 const base = '/console/api/';
-const signedOutListeners = new Set<() => void>();
+/** Resolves true once signed in again, false when the member gave up. */
+type Renewal = () => Promise<boolean>;
+let renewSession: Renewal | undefined;
+/** One question for every request that met the ended session at the same time. */
+let renewing: Promise<boolean> | undefined;
 
-/** Called whenever the service says the session has ended. */
-export function onSignedOut(listener: () => void): () => void {
-  signedOutListeners.add(listener);
-  return () => signedOutListeners.delete(listener);
+/** Set by the shell: how to sign in again when the service says the session has ended. */
+export function onSessionEnded(renew: Renewal): void {
+  renewSession = renew;
+}
+
+async function renewed(): Promise<boolean> {
+  if (!renewSession) return false;
+  renewing ??= renewSession().finally(() => (renewing = undefined));
+  return renewing;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -50,7 +60,7 @@ export async function api<T>(method: Method, path: string, body?: unknown): Prom
     typeof reply === 'object' && reply !== null && typeof (reply as { error?: unknown }).error === 'string'
       ? (reply as { error: string }).error
       : `The service answered ${response.status}.`;
-  if (response.status === 401 && path !== 'session') for (const listener of signedOutListeners) listener();
+  if (response.status === 401 && path !== 'session' && (await renewed())) return api<T>(method, path, body);
   throw new ApiError(response.status, message);
 }
 

@@ -3,7 +3,7 @@ import './styles/console.css';
 import type { StaffMe } from '../wire/console/auth.ts';
 import type { InquiryPage } from '../wire/console/inquiries.ts';
 import { can } from '../wire/console/roles.ts';
-import { ApiError, del, get, onSignedOut } from './api.ts';
+import { ApiError, del, get, onSessionEnded } from './api.ts';
 import type { ConsoleScreen, ScreenContext } from './screen.ts';
 import { auditScreens } from './screens/audit.ts';
 import { contentScreens } from './screens/content.ts';
@@ -13,8 +13,9 @@ import { listingsScreens } from './screens/listings.ts';
 import { lookupsScreens } from './screens/lookups.ts';
 import { staffScreens } from './screens/staff.ts';
 import { usersScreens } from './screens/users.ts';
-import { acceptInvitationForm, signInForm } from './sign-in.ts';
-import { button, el, errorText } from './ui.ts';
+import { acceptInvitationForm, signInFields, signInForm } from './sign-in.ts';
+import { button, confirmAction, el, errorText } from './ui.ts';
+import { leaveQuestion, unsavedWork } from './unsaved.ts';
 
 const screens: ConsoleScreen[] = [
   ...dashboardScreens,
@@ -30,6 +31,11 @@ const screens: ConsoleScreen[] = [
 const root = document.getElementById('console')!;
 let me: StaffMe | undefined;
 let leaving: AbortController | undefined;
+/** A sentence handed from one screen to the next by `navigate`. */
+let handedOn: string | undefined;
+const unsaved = unsavedWork();
+/** The address of the screen drawn now, to stay on when leaving it is called off. */
+let shownAddress = location.href;
 
 function match(path: string): { screen: ConsoleScreen; params: Record<string, string> } | undefined {
   const parts = path.split('/').filter(Boolean);
@@ -50,7 +56,8 @@ function currentHash(): { path: string; query: URLSearchParams } {
   return { path: path || 'dashboard', query: new URLSearchParams(query) };
 }
 
-export function navigate(path: string): void {
+export function navigate(path: string, said?: string): void {
+  handedOn = said;
   location.hash = '#/' + path;
 }
 
@@ -82,6 +89,8 @@ async function showUnread(nav: HTMLElement): Promise<void> {
 async function draw(): Promise<void> {
   if (!me) return;
   leaving?.abort();
+  unsaved.forget();
+  shownAddress = location.href;
   leaving = new AbortController();
   const { path, query } = currentHash();
   const found = match(path);
@@ -115,15 +124,20 @@ async function draw(): Promise<void> {
   }
   document.title = `${found.screen.title} · Casabrix console`;
   const signal = leaving.signal;
+  const said = handedOn;
+  handedOn = undefined;
   const context: ScreenContext = {
     params: found.params,
     query,
     me: member,
     navigate,
+    said,
     replaceQuery(next) {
       const text = next.toString();
       history.replaceState(null, '', `#/${path}${text ? '?' + text : ''}`);
+      shownAddress = location.href;
     },
+    watchEdits: (area, what) => unsaved.watch(area, what),
     signal,
   };
   main.append(el('p', { class: 'loading' }, ['Loading…']));
@@ -138,6 +152,9 @@ async function draw(): Promise<void> {
 }
 
 async function signOut(): Promise<void> {
+  const pending = unsaved.pending();
+  if (pending.length && !(await confirmAction(leaveQuestion(pending), 'Sign out'))) return;
+  unsaved.forget();
   await del('session').catch(() => undefined);
   me = undefined;
   showSignIn();
@@ -162,14 +179,59 @@ document.addEventListener('staffrenamed', (event) => {
   if (shown) shown.textContent = `${me.name || me.email} · ${me.role}`;
 });
 
-onSignedOut(() => {
-  me = undefined;
-  showSignIn();
+/**
+ * The session ended under an open screen: sign in again in a dialog over it, and what was being
+ * sent goes once that is done. Giving up shows the sign-in page.
+ */
+onSessionEnded(() => {
+  if (!me) return Promise.resolve(false);
+  const member = me;
+  return new Promise<boolean>((resolve) => {
+    const dialog = el('dialog', { class: 'confirm sign-in-again', 'aria-labelledby': 'sign-in-again-title' }) as HTMLDialogElement;
+    const finish = (again: StaffMe | undefined) => {
+      dialog.close();
+      dialog.remove();
+      if (again) {
+        me = again;
+        const shown = root.querySelector('.who-name');
+        if (shown) shown.textContent = `${again.name || again.email} · ${again.role}`;
+      } else {
+        me = undefined;
+        unsaved.forget();
+        showSignIn();
+      }
+      resolve(again !== undefined);
+    };
+    const form = signInFields((again) => finish(again), member.email);
+    form.append(button('Leave without saving', () => finish(undefined), { class: 'button quiet' }));
+    dialog.append(
+      el('h2', { id: 'sign-in-again-title' }, ['Your session has ended']),
+      el('p', {}, ['Please sign in again: what you were sending goes as soon as you are back, nothing you typed is lost.']),
+      form,
+    );
+    dialog.addEventListener('cancel', (event) => event.preventDefault());
+    document.body.append(dialog);
+    dialog.showModal();
+    dialog.querySelector<HTMLInputElement>('input[type="password"]')?.focus();
+  });
 });
 
 window.addEventListener('hashchange', () => {
-  if (me) void draw();
-  else showSignIn();
+  if (!me) return showSignIn();
+  const pending = unsaved.pending();
+  if (pending.length === 0) return void draw();
+  // Stay on the screen until the member says to leave it.
+  const wanted = location.href;
+  history.replaceState(null, '', shownAddress);
+  void confirmAction(leaveQuestion(pending), 'Leave').then((leave) => {
+    if (!leave) return;
+    unsaved.forget();
+    location.href = wanted;
+  });
+});
+
+window.addEventListener('beforeunload', (event) => {
+  if (unsaved.pending().length > 0) event.preventDefault();
 });
 
 async function start(): Promise<void> {

@@ -7,16 +7,23 @@ function card(title: string, form: HTMLFormElement): HTMLElement {
 }
 
 export function signInForm(done: (member: StaffMe) => void): HTMLElement {
-  const email = el('input', { type: 'email', name: 'email', autocomplete: 'username', required: true });
+  const form = signInFields(done);
+  queueMicrotask(() => form.querySelector('input')?.focus());
+  return card('Sign in', form);
+}
+
+/** The e-mail address and password; `done` gets the member once the service lets them in. */
+export function signInFields(done: (member: StaffMe) => void, email = ''): HTMLFormElement {
+  const address = el('input', { type: 'email', name: 'email', autocomplete: 'username', required: true, value: email });
   const password = el('input', { type: 'password', name: 'password', autocomplete: 'current-password', required: true });
   const status = statusLine();
   const submit = el('button', { type: 'submit', class: 'button primary' }, ['Sign in']);
-  const form = el('form', {}, [field('E-mail address', email), field('Password', password), submit, status]);
+  const form = el('form', {}, [field('E-mail address', address), field('Password', password), submit, status]);
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     submit.disabled = true;
     status.say('Signing in…');
-    const body: SignInBody = { email: email.value, password: password.value };
+    const body: SignInBody = { email: address.value, password: password.value };
     post<StaffMe>('session', body).then(
       (member) => done(member),
       (error: unknown) => {
@@ -27,8 +34,7 @@ export function signInForm(done: (member: StaffMe) => void): HTMLElement {
       },
     );
   });
-  queueMicrotask(() => email.focus());
-  return card('Sign in', form);
+  return form;
 }
 
 export function acceptInvitationForm(token: string, done: (member: StaffMe) => void): HTMLElement {

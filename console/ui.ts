@@ -39,6 +39,28 @@ export function statusLine(): StatusLine {
   });
 }
 
+/**
+ * Runs one request with its button (or every control of a section) disabled and marked busy, so
+ * nothing is sent twice; a refusal is said on `status`. Resolves to the answer, or undefined after a refusal.
+ */
+export async function whileBusy<T>(target: HTMLElement, status: StatusLine, work: () => Promise<T>): Promise<T | undefined> {
+  const controls =
+    target instanceof HTMLButtonElement
+      ? [target]
+      : [...target.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('button, input, select, textarea')].filter((control) => !control.disabled);
+  target.setAttribute('aria-busy', 'true');
+  for (const control of controls) control.disabled = true;
+  try {
+    return await work();
+  } catch (error) {
+    status.say(errorText(error), 'error');
+    return undefined;
+  } finally {
+    target.removeAttribute('aria-busy');
+    for (const control of controls) control.disabled = false;
+  }
+}
+
 export const errorText = (error: unknown) => (error instanceof ApiError ? error.message : 'Something went wrong. Please try again.');
 
 /** Asks before something that cannot be undone; resolves true on the confirming button. */

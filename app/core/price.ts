@@ -54,6 +54,30 @@ function formatAmount(whole: number, currency: string): string {
   }
 }
 
+/** A whole amount as the agency writes it: "₹ 7,25,00,000", "$1,200,000". */
+export function priceText(whole: number, currency: string): string {
+  return formatAmount(whole, currency);
+}
+
+/** The character between digit groups where the currency is at home. */
+function groupSeparator(code: string): string {
+  if (code === 'INR') return ',';
+  const parts = new Intl.NumberFormat(currencyLocales[code] ?? 'en').formatToParts(10000);
+  return parts.find((part) => part.type === 'group')?.value ?? ',';
+}
+
+/**
+ * A typed price back as a whole amount: the currency's sign or code, spaces and its digit
+ * grouping may stand in it ("₹ 7,25,00,000"); anything else, or a fraction, reads as nothing.
+ */
+export function readPrice(text: string, currency: string): number | undefined {
+  const code = currency.trim().toUpperCase();
+  const bare = text.toUpperCase().split(code).join('').replace(/[\p{Sc}\s]/gu, '').split(groupSeparator(code)).join('');
+  if (!/^\d+$/.test(bare)) return undefined;
+  const whole = Number(bare);
+  return Number.isSafeInteger(whole) ? whole : undefined;
+}
+
 /** The price label of a listing record, or undefined when it has no readable price. */
 export function priceLabel(record: { readonly price?: unknown; readonly dealtype?: unknown }, currency: string): string | undefined {
   const whole = priceAmount(record.price);

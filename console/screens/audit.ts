@@ -27,13 +27,59 @@ function parse(text: string | null): unknown {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The console's own names for what the audit records, as its forms label them. */
+const fieldLabels: Record<string, string> = {
+  title: 'Title',
+  subtitle: 'Subtitle',
+  price: 'Price',
+  plot_area: 'Plot area',
+  dtl: 'Details',
+  fetures: 'Features (free text)',
+  lat: 'Latitude',
+  lon: 'Longitude',
+  premium: 'Premium',
+  featured: 'Featured strip',
+  hidden: 'Hidden by the agency',
+  active: 'Shown',
+  agent_id: 'Assigned agent',
+  staff_id: 'Assigned agent',
+  add1: 'Address, first line',
+  add2: 'Address, second line',
+  phone: 'Phone',
+  email: 'E-mail address',
+  name: 'Name',
+  role: 'Role',
+  state: 'State',
+  url: 'Address',
+  order: 'Order',
+  dtl_html: 'Text',
+  blocked_at: 'Blocked',
+  invite_expires_at: 'Invitation expires',
+  sessions_ended: 'Sessions ended',
+  listings_hidden: 'Listings hidden',
+  listings_shown: 'Listings shown again',
+};
+
+/** "plot_area" reads "Plot area" where no label is written down. */
+export function fieldLabel(key: string): string {
+  const known = fieldLabels[key];
+  if (known) return known;
+  const words = key.replace(/([a-z])([A-Z])/g, '$1 $2').replace(/[_.-]+/g, ' ').trim().toLowerCase();
+  return words ? words[0]!.toUpperCase() + words.slice(1) : key;
+}
+
+/** An instant as the service writes it ("2026-12-24T12:35:00.000Z"). */
+const instant = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
+
 function shown(value: unknown): string {
   if (value === undefined || value === null || value === '') return '(empty)';
+  if (typeof value === 'string' && instant.test(value)) return when(value.replace(' ', 'T')) || value;
+  if (typeof value === 'boolean') return value ? 'yes' : 'no';
   const text = typeof value === 'string' ? value : JSON.stringify(value);
   return text.length > 160 ? text.slice(0, 157) + '…' : text;
 }
 
-/** One line per key that changed: "role: agent → admin". */
+/** One line per field that changed: "Role: agent → admin", times in the browser's zone. */
 export function changesOf(row: Pick<AuditRow, 'before' | 'after'>): Node {
   const before = parse(row.before);
   const after = parse(row.after);
@@ -57,7 +103,7 @@ export function changesOf(row: Pick<AuditRow, 'before' | 'after'>): Node {
     { class: 'diff' },
     lines.map(([key, from, to]) =>
       el('li', {}, [
-        el('span', { class: 'diff-key' }, [key + ': ']),
+        el('span', { class: 'diff-key', title: key }, [fieldLabel(key) + ': ']),
         created ? null : el('del', {}, [shown(from)]),
         created || removed ? null : ' → ',
         removed ? null : el('ins', {}, [shown(to)]),

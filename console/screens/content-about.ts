@@ -62,7 +62,7 @@ function editor(labelId: string, html: string): Editor {
   };
 }
 
-export async function aboutScreen(_context: ScreenContext): Promise<HTMLElement> {
+export async function aboutScreen(context: ScreenContext): Promise<HTMLElement> {
   const { rows } = await get<AboutList>('content/about');
   const status = statusLine();
   const list = el('ol', { class: 'content-list about-pieces' });
@@ -85,7 +85,8 @@ export async function aboutScreen(_context: ScreenContext): Promise<HTMLElement>
     const text = editor(titleId, piece.dtl);
     // Said beside the piece: the list's own line may be far below it.
     const saveStatus = statusLine();
-    return el('li', { class: 'content-item about-piece' }, [
+    const item = el('li', { class: 'content-item about-piece' });
+    item.append(
       el('h3', { class: 'item-title', id: titleId }, [`Piece ${index + 1} of ${count}`]),
       text.element,
       el('div', { class: 'item-actions' }, [
@@ -93,6 +94,7 @@ export async function aboutScreen(_context: ScreenContext): Promise<HTMLElement>
           void run(async () => {
             const saved = await put<AboutSaved>(`content/about/${piece.id}`, { dtl: text.html() });
             text.set(saved.piece.dtl);
+            edits.saved();
             saveStatus.say(savedText(saved, `Piece ${index + 1} saved.`));
           }, saveStatus), { class: 'button small primary', 'aria-label': `Save ${name}` }),
         ...orderButtons(key, name, index, count, (direction) =>
@@ -113,14 +115,17 @@ export async function aboutScreen(_context: ScreenContext): Promise<HTMLElement>
           })(), { class: 'button small danger', 'aria-label': `Remove ${name}` }),
       ]),
       saveStatus,
-    ]);
+    );
+    const edits = context.watchEdits(item, `piece ${index + 1} of the about text`);
+    return item;
   }
 
   const addTitle = el('h3', { id: 'about-new', tabindex: '-1' }, ['Add a piece']);
   const fresh = editor('about-new', '');
   const addStatus = statusLine();
-  section.append(
-    el('div', { class: 'content-add' }, [
+  const addArea = el('div', { class: 'content-add' });
+  section.append(addArea);
+  addArea.append(
       addTitle,
       fresh.element,
       el('div', { class: 'form-actions' }, [
@@ -128,13 +133,14 @@ export async function aboutScreen(_context: ScreenContext): Promise<HTMLElement>
           void run(async () => {
             const saved = await post<AboutSaved>('content/about', { dtl: fresh.html() });
             fresh.set('');
+            addEdits.saved();
             draw((await get<AboutList>('content/about')).rows);
             addStatus.say(savedText(saved, 'Piece added at the end.'));
           }, addStatus), { class: 'button primary' }),
       ]),
       addStatus,
-    ]),
   );
+  const addEdits = context.watchEdits(addArea, 'the new piece of the about text');
   draw(rows);
   return el('section', { class: 'content-screen' }, [heading('Content'), contentTabs('content/about'), section]);
 }

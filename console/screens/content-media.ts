@@ -7,7 +7,8 @@ import { contentTabs, orderButtons, refocusMove, sectionRunner } from './content
 
 let formCount = 0;
 
-function videoForm(values: { title: string; address: string }, saveLabel: string, save: (values: { title: string; address: string }, form: HTMLFormElement) => Promise<void>, cancel?: () => void): HTMLFormElement {
+/** Drawn anew once saved, so only the form shown is guarded. */
+function videoForm(watch: ScreenContext['watchEdits'], values: { title: string; address: string }, saveLabel: string, save: (values: { title: string; address: string }, form: HTMLFormElement) => Promise<void>, cancel?: () => void): HTMLFormElement {
   const n = ++formCount;
   const address = el('input', { type: 'url', id: `video-${n}-address`, inputmode: 'url', autocomplete: 'off', maxlength: 2000, placeholder: 'https://www.youtube.com/watch?v=…' });
   address.value = values.address;
@@ -20,6 +21,7 @@ function videoForm(values: { title: string; address: string }, saveLabel: string
     ]),
     el('div', { class: 'form-actions' }, [el('button', { type: 'submit', class: 'button primary' }, [saveLabel]), cancel ? button('Cancel', cancel) : null]),
   ]);
+  watch(form, 'the video');
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void save({ title: title.value, address: address.value }, form);
@@ -30,7 +32,7 @@ function videoForm(values: { title: string; address: string }, saveLabel: string
 /** The video's own page, for a look before it goes out. */
 const watchAddress = (playerUrl: string) => 'https://www.youtube.com/watch?v=' + encodeURIComponent(playerUrl.split('/').pop() ?? '');
 
-export async function videosScreen(_context: ScreenContext): Promise<HTMLElement> {
+export async function videosScreen(context: ScreenContext): Promise<HTMLElement> {
   const { rows } = await get<VideoList>('content/videos');
   const status = statusLine();
   const list = el('ol', { class: 'content-list' });
@@ -82,7 +84,7 @@ export async function videosScreen(_context: ScreenContext): Promise<HTMLElement
         ]),
       );
     const edit = () => {
-      const form = videoForm({ title: video.title, address: video.player_url }, 'Save', (values) =>
+      const form = videoForm(context.watchEdits, { title: video.title, address: video.player_url }, 'Save', (values) =>
         run(async () => {
           await put<Video>(`content/videos/${video.id}`, values);
           await reload();
@@ -99,7 +101,7 @@ export async function videosScreen(_context: ScreenContext): Promise<HTMLElement
   }
 
   const addForm = () =>
-    videoForm({ title: '', address: '' }, 'Add video', (values, form) =>
+    videoForm(context.watchEdits, { title: '', address: '' }, 'Add video', (values, form) =>
       run(async () => {
         await post<Video>('content/videos', values);
         await reload();

@@ -1,5 +1,5 @@
 // Pieces the content screens share: their tabs, the busy state of a section, order buttons.
-import { button, el, errorText, type StatusLine } from '../ui.ts';
+import { button, el, whileBusy, type StatusLine } from '../ui.ts';
 
 const tabs = [
   ['content', 'Contact and social'],
@@ -14,29 +14,9 @@ export function contentTabs(active: (typeof tabs)[number][0]): HTMLElement {
   ]);
 }
 
-/** Runs a request with every control of the section disabled, so nothing is sent twice. */
-export async function whileBusy(section: HTMLElement, work: () => Promise<void>): Promise<void> {
-  const controls = Array.from(section.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input, select, textarea')).filter((control) => !control.disabled);
-  section.setAttribute('aria-busy', 'true');
-  for (const control of controls) control.disabled = true;
-  try {
-    await work();
-  } finally {
-    section.removeAttribute('aria-busy');
-    for (const control of controls) if (control.isConnected) control.disabled = false;
-  }
-}
-
-/** Runs work while the section is busy; a refusal is said on the status line (`status` unless given). */
+/** Runs work with every control of the section disabled; a refusal is said on `status` unless another line is given. */
 export function sectionRunner(section: HTMLElement, status: StatusLine) {
-  return (work: () => Promise<void>, line: StatusLine = status) =>
-    whileBusy(section, async () => {
-      try {
-        await work();
-      } catch (error) {
-        line.say(errorText(error), 'error');
-      }
-    });
+  return async (work: () => Promise<void>, line: StatusLine = status): Promise<void> => void (await whileBusy(section, line, work));
 }
 
 /**

@@ -2,9 +2,11 @@
 // videos and city pictures on screens of their own (content-about.ts, content-media.ts).
 import type { ContactBlock, ContactBlockBody, ContactBlockList, SocialLinks, SocialNetwork } from '../../wire/console/content.ts';
 import { del, get, post, put } from '../api.ts';
-import type { ConsoleScreen } from '../screen.ts';
-import { button, confirmAction, el, errorText, field, heading, statusLine, type StatusLine } from '../ui.ts';
-import { contentTabs, orderButtons, refocusMove, sectionRunner, whileBusy } from './content-parts.ts';
+import type { ConsoleScreen, ScreenContext } from '../screen.ts';
+
+type Watch = ScreenContext['watchEdits'];
+import { button, confirmAction, el, field, heading, statusLine, whileBusy, type StatusLine } from '../ui.ts';
+import { contentTabs, orderButtons, refocusMove, sectionRunner } from './content-parts.ts';
 import '../styles/content.css';
 
 export const contentScreens: ConsoleScreen[] = [
@@ -13,9 +15,9 @@ export const contentScreens: ConsoleScreen[] = [
     title: 'Contact and social',
     nav: { label: 'Content', order: 4 },
     permission: 'content',
-    async render() {
+    async render(context) {
       const [blocks, links] = await Promise.all([get<ContactBlockList>('content/contact'), get<SocialLinks>('content/social')]);
-      return el('section', { class: 'content-screen' }, [heading('Content'), contentTabs('content'), contactSection(blocks.rows), socialSection(links)]);
+      return el('section', { class: 'content-screen' }, [heading('Content'), contentTabs('content'), contactSection(blocks.rows, context.watchEdits), socialSection(links, context.watchEdits)]);
     },
   },
   {
@@ -42,7 +44,8 @@ export const contentScreens: ConsoleScreen[] = [
 let formCount = 0;
 
 /** The four fields of a block; `save` gets the values, and says what happened on `status`. */
-function blockForm(values: ContactBlockBody, saveLabel: string, save: (values: ContactBlockBody, form: HTMLFormElement) => Promise<void>, cancel?: () => void): HTMLFormElement {
+/** A saved block's form is drawn anew, so only what is typed into the one shown is guarded. */
+function blockForm(watch: Watch, values: ContactBlockBody, saveLabel: string, save: (values: ContactBlockBody, form: HTMLFormElement) => Promise<void>, cancel?: () => void): HTMLFormElement {
   const n = ++formCount;
   const input = (name: keyof ContactBlockBody, attrs: Record<string, string | number | boolean>) => {
     const control = el('input', { id: `block-${n}-${name}`, name, ...attrs });
@@ -65,6 +68,7 @@ function blockForm(values: ContactBlockBody, saveLabel: string, save: (values: C
       cancel ? button('Cancel', cancel) : null,
     ]),
   ]);
+  watch(form, 'the contact block');
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void save({ add1: add1.value, add2: add2.value, phone: phone.value, email: email.value }, form);
@@ -72,7 +76,7 @@ function blockForm(values: ContactBlockBody, saveLabel: string, save: (values: C
   return form;
 }
 
-function contactSection(initial: ContactBlock[]): HTMLElement {
+function contactSection(initial: ContactBlock[], watch: Watch): HTMLElement {
   const status = statusLine();
   const list = el('ol', { class: 'content-list' });
   const section = el('section', { class: 'panel', 'aria-labelledby': 'contact-heading' }, [
@@ -117,7 +121,7 @@ function contactSection(initial: ContactBlock[]): HTMLElement {
       );
     };
     const edit = () => {
-      const form = blockForm(row, 'Save', (values) =>
+      const form = blockForm(watch, row, 'Save', (values) =>
         run(async () => {
           await put<ContactBlock>(`content/contact/${row.id}`, values);
           await reload();
@@ -145,7 +149,7 @@ function contactSection(initial: ContactBlock[]): HTMLElement {
 
   const empty: ContactBlockBody = { add1: '', add2: '', phone: '', email: '' };
   const addForm = () =>
-    blockForm(empty, 'Add block', (values, form) =>
+    blockForm(watch, empty, 'Add block', (values, form) =>
       run(async () => {
         await post<ContactBlock>('content/contact', values);
         await reload();
@@ -163,18 +167,18 @@ const networks: readonly (readonly [SocialNetwork, string])[] = [
   ['gplus', 'Google+'],
 ];
 
-function socialSection(links: SocialLinks): HTMLElement {
+function socialSection(links: SocialLinks, watch: Watch): HTMLElement {
   const status = statusLine();
   const section = el('section', { class: 'panel', 'aria-labelledby': 'social-heading' }, [
     el('h2', { id: 'social-heading' }, ['Social links']),
     el('p', { class: 'hint' }, ["The app's social icons open these pages. Leave an address empty to take its icon's link away."]),
   ]);
-  for (const [network, label] of networks) section.append(socialRow(network, label, links[network], section, status));
+  for (const [network, label] of networks) section.append(socialRow(network, label, links[network], section, status, watch));
   section.append(status);
   return section;
 }
 
-function socialRow(network: SocialNetwork, label: string, url: string, section: HTMLElement, status: StatusLine): HTMLElement {
+function socialRow(network: SocialNetwork, label: string, url: string, section: HTMLElement, status: StatusLine, watch: Watch): HTMLElement {
   const input = el('input', { type: 'url', id: `social-${network}`, inputmode: 'url', placeholder: 'https://', autocomplete: 'off', maxlength: 500 });
   input.value = url;
   const form = el('form', { class: 'social-row', novalidate: true }, [
@@ -184,17 +188,14 @@ function socialRow(network: SocialNetwork, label: string, url: string, section: 
       button('Clear', () => void save(''), { 'aria-label': `Clear the ${label} link` }),
     ]),
   ]);
-  const save = (value: string) =>
-    whileBusy(section, async () => {
-      try {
-        const saved = await put<SocialLinks>(`content/social/${network}`, { url: value });
-        input.value = saved[network];
-        status.say(saved[network] ? `${label} link saved.` : `${label} link cleared.`);
-      } catch (error) {
-        status.say(errorText(error), 'error');
-        input.focus();
-      }
-    });
+  const edits = watch(form, `the ${label} link`);
+  const save = async (value: string) => {
+    const saved = await whileBusy(section, status, () => put<SocialLinks>(`content/social/${network}`, { url: value }));
+    if (!saved) return input.focus();
+    input.value = saved[network];
+    edits.saved();
+    status.say(saved[network] ? `${label} link saved.` : `${label} link cleared.`);
+  };
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void save(input.value);

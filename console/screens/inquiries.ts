@@ -4,11 +4,9 @@ import '../styles/inquiries.css';
 import type { DeliveryState, InquiryDetail, InquiryPage, InquiryQuery, InquiryRow, MarkBody, MarkReply } from '../../wire/console/inquiries.ts';
 import { get, post } from '../api.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
-import { button, confirmAction, dataTable, el, errorText, field, heading, pager, select, statusLine, when } from '../ui.ts';
+import { button, confirmAction, dataTable, el, errorText, field, heading, pager, select, statusLine, when, whileBusy, type StatusLine } from '../ui.ts';
 
 const pageSize = 25;
-/** The list's last filters, so "All inquiries" goes back to the same page. */
-let lastListQuery = '';
 
 const kindLabel = (row: InquiryRow) => (row.kind === 'inquiry' ? 'Property inquiry' : 'General message');
 
@@ -83,78 +81,39 @@ function queryOf(params: URLSearchParams): InquiryQuery {
   };
 }
 
+const filterKeys = ['q', 'read', 'handled', 'kind', 'delivery'] as const;
+
+/** The list's address query: its filters and page, carried to a message for the way back. */
+function listQuery(query: InquiryQuery): URLSearchParams {
+  const params = new URLSearchParams();
+  for (const key of filterKeys) if (query[key]) params.set(key, String(query[key]));
+  if (query.offset) params.set('offset', String(query.offset));
+  return params;
+}
+
+const hasFilters = (query: InquiryQuery) => filterKeys.some((key) => Boolean(query[key]));
+
 async function inbox(context: ScreenContext): Promise<HTMLElement> {
   let query = queryOf(context.query);
   const status = statusLine();
   const list = el('div', { class: 'inbox-list' });
   const count = el('p', { class: 'inbox-count' });
   const selected = new Set<number>();
-
-  const search = el('input', { type: 'search', name: 'q', maxlength: '200', value: query.q ?? '' });
-  const readFilter = select([['', 'All'], ['unread', 'Unread'], ['read', 'Read']], query.read ?? '', { name: 'read' });
-  const handledFilter = select([['', 'All'], ['open', 'Not handled'], ['handled', 'Handled']], query.handled ?? '', { name: 'handled' });
-  const kindFilter = select([['', 'All'], ['contact', 'General messages'], ['inquiry', 'Property inquiries']], query.kind ?? '', { name: 'kind' });
-  const deliveryFilter = select([['', 'All'], ['unmailed', 'Not mailed'], ['waiting', 'Waiting'], ['sent', 'Mailed'], ['failed', 'Not delivered']], query.delivery ?? '', { name: 'delivery' });
-  const filters = el('form', { class: 'filters inbox-filters', role: 'search', 'aria-label': 'Find messages' }, [
-    el('div', { class: 'field inbox-search' }, [
-      el('label', { for: 'inbox-q' }, ['Search name, e-mail or message']),
-      el('div', { class: 'inbox-search-row' }, [Object.assign(search, { id: 'inbox-q' }), el('button', { type: 'submit', class: 'button' }, ['Search'])]),
-    ]),
-    field('Read', readFilter),
-    field('Handled', handledFilter),
-    field('Kind', kindFilter),
-    field('Mail', deliveryFilter),
-  ]);
-
-  const markRead = button('Mark read', () => void markSelected({ read: true }, markRead), { class: 'button small', disabled: true });
-  const markHandled = button('Mark handled', () => void markSelected({ handled: true }, markHandled), { class: 'button small', disabled: true });
-  const chosen = el('span', { class: 'inbox-chosen', 'aria-live': 'polite' }, ['None selected']);
-  const pickAllSlot = el('span', { class: 'inbox-pick-all' });
-  const bulk = el('div', { class: 'inbox-bulk', role: 'group', 'aria-label': 'Selected messages' }, [pickAllSlot, chosen, markRead, markHandled]);
-
-  const showSelection = () => {
-    markRead.disabled = markHandled.disabled = selected.size === 0;
-    chosen.textContent = selected.size === 0 ? 'None selected' : `${selected.size} selected`;
-  };
-
-  const apply = () => {
-    query = queryOf(
-      new URLSearchParams(
-        Object.entries({ q: search.value, read: readFilter.value, handled: handledFilter.value, kind: kindFilter.value, delivery: deliveryFilter.value }).filter(
-          ([, value]) => value,
-        ),
-      ),
-    );
-    void load(0);
-  };
-  filters.addEventListener('submit', (event) => {
-    event.preventDefault();
-    apply();
-  });
-  for (const control of [readFilter, handledFilter, kindFilter, deliveryFilter]) control.addEventListener('change', apply);
+  const filters = inboxFilters(query, (next) => ((query = next), void load(0)));
+  const bulk = bulkMarks(selected, (change, pressed) => void markSelected(change, pressed));
 
   async function markSelected(change: Omit<MarkBody, 'ids'>, pressed: HTMLButtonElement): Promise<void> {
     if (selected.size === 0) return;
-    pressed.disabled = true;
-    status.say('Saving…');
-    try {
-      const reply = await post<MarkReply>('inquiries/mark', { ids: [...selected], ...change } satisfies MarkBody);
-      selected.clear();
-      await load(query.offset ?? 0);
-      status.say(`${reply.changed === 1 ? 'One message' : `${reply.changed} messages`} marked ${change.handled ? 'handled' : 'read'}.`);
-    } catch (error) {
-      status.say(errorText(error), 'error');
-      showSelection();
-    }
+    const reply = await whileBusy(pressed, status, () => post<MarkReply>('inquiries/mark', { ids: [...selected], ...change } satisfies MarkBody));
+    if (!reply) return bulk.update();
+    selected.clear();
+    await load(query.offset ?? 0);
+    status.say(`${reply.changed === 1 ? 'One message' : `${reply.changed} messages`} marked ${change.handled ? 'handled' : 'read'}.`);
   }
 
   async function load(offset: number): Promise<void> {
     query = { ...query, offset };
-    const params = new URLSearchParams();
-    for (const key of ['q', 'read', 'handled', 'kind', 'delivery'] as const) if (query[key]) params.set(key, String(query[key]));
-    if (offset > 0) params.set('offset', String(offset));
-    lastListQuery = params.toString();
-    context.replaceQuery(params);
+    context.replaceQuery(listQuery(query));
     list.setAttribute('aria-busy', 'true');
     try {
       const page = await get<InquiryPage>('inquiries', { ...query });
@@ -162,8 +121,16 @@ async function inbox(context: ScreenContext): Promise<HTMLElement> {
       // Marking can empty the last page of a filter: show the page that is now last.
       if (page.rows.length === 0 && offset > 0 && page.total > 0) return load(Math.floor((page.total - 1) / pageSize) * pageSize);
       selected.clear();
-      showSelection();
-      draw(page);
+      bulk.update();
+      count.textContent = `${page.unread === 0 ? 'No unread messages' : page.unread === 1 ? 'One unread message' : `${page.unread.toLocaleString()} unread messages`}.`;
+      if (page.rows.length === 0) {
+        bulk.pickAll(undefined);
+        list.replaceChildren(el('p', { class: 'inbox-empty' }, [page.total === 0 && !hasFilters(query) ? 'No messages have come in yet.' : 'No message matches these filters.']));
+        return;
+      }
+      const drawn = inboxTable(page, listQuery(query).toString(), selected, bulk.update);
+      bulk.pickAll(drawn.boxes);
+      list.replaceChildren(drawn.table, pager(offset, pageSize, page.total, (next) => void load(next)));
     } catch (error) {
       status.say(errorText(error), 'error');
     } finally {
@@ -171,156 +138,190 @@ async function inbox(context: ScreenContext): Promise<HTMLElement> {
     }
   }
 
-  function draw(page: InquiryPage): void {
-    count.textContent = `${page.unread === 0 ? 'No unread messages' : page.unread === 1 ? 'One unread message' : `${page.unread.toLocaleString()} unread messages`}.`;
-    if (page.rows.length === 0) {
-      pickAllSlot.replaceChildren();
-      list.replaceChildren(el('p', { class: 'inbox-empty' }, [page.total === 0 && !hasFilters() ? 'No messages have come in yet.' : 'No message matches these filters.']));
-      return;
-    }
-    const pickAll = el('input', { type: 'checkbox' });
-    const boxes: HTMLInputElement[] = [];
-    pickAll.addEventListener('change', () => {
+  await load(query.offset ?? 0);
+  return el('section', { class: 'inbox' }, [heading('Inquiries'), count, el('div', { class: 'panel' }, [filters]), bulk.element, status, list]);
+}
+
+/** Search and filters; a filter applies as it is chosen, the search when sent. */
+function inboxFilters(query: InquiryQuery, apply: (query: InquiryQuery) => void): HTMLFormElement {
+  const search = el('input', { type: 'search', name: 'q', id: 'inbox-q', maxlength: '200', value: query.q ?? '' });
+  const readFilter = select([['', 'All'], ['unread', 'Unread'], ['read', 'Read']], query.read ?? '', { name: 'read' });
+  const handledFilter = select([['', 'All'], ['open', 'Not handled'], ['handled', 'Handled']], query.handled ?? '', { name: 'handled' });
+  const kindFilter = select([['', 'All'], ['contact', 'General messages'], ['inquiry', 'Property inquiries']], query.kind ?? '', { name: 'kind' });
+  const deliveryFilter = select([['', 'All'], ['unmailed', 'Not mailed'], ['waiting', 'Waiting'], ['sent', 'Mailed'], ['failed', 'Not delivered']], query.delivery ?? '', { name: 'delivery' });
+  const form = el('form', { class: 'filters inbox-filters', role: 'search', 'aria-label': 'Find messages' }, [
+    el('div', { class: 'field inbox-search' }, [
+      el('label', { for: 'inbox-q' }, ['Search name, e-mail or message']),
+      el('div', { class: 'inbox-search-row' }, [search, el('button', { type: 'submit', class: 'button' }, ['Search'])]),
+    ]),
+    field('Read', readFilter),
+    field('Handled', handledFilter),
+    field('Kind', kindFilter),
+    field('Mail', deliveryFilter),
+  ]);
+  const send = () => {
+    const values = { q: search.value, read: readFilter.value, handled: handledFilter.value, kind: kindFilter.value, delivery: deliveryFilter.value };
+    apply(queryOf(new URLSearchParams(Object.entries(values).filter(([, value]) => value))));
+  };
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    send();
+  });
+  for (const control of [readFilter, handledFilter, kindFilter, deliveryFilter]) control.addEventListener('change', send);
+  return form;
+}
+
+/** "Select all", the count, and the marks on the selected messages, disabled while none is. */
+function bulkMarks(selected: Set<number>, mark: (change: Omit<MarkBody, 'ids'>, pressed: HTMLButtonElement) => void) {
+  const markRead: HTMLButtonElement = button('Mark read', () => mark({ read: true }, markRead), { class: 'button small', disabled: true });
+  const markHandled: HTMLButtonElement = button('Mark handled', () => mark({ handled: true }, markHandled), { class: 'button small', disabled: true });
+  const chosen = el('span', { class: 'inbox-chosen', 'aria-live': 'polite' }, ['None selected']);
+  const pickAllSlot = el('span', { class: 'inbox-pick-all' });
+  const update = () => {
+    markRead.disabled = markHandled.disabled = selected.size === 0;
+    chosen.textContent = selected.size === 0 ? 'None selected' : `${selected.size} selected`;
+  };
+  const pickAll = (boxes: HTMLInputElement[] | undefined) => {
+    if (!boxes) return pickAllSlot.replaceChildren();
+    const all = el('input', { type: 'checkbox' });
+    all.addEventListener('change', () => {
       for (const box of boxes) {
-        box.checked = pickAll.checked;
+        box.checked = all.checked;
         box.dispatchEvent(new Event('change'));
       }
     });
-    const table = dataTable<InquiryRow>(
-      [
-        {
-          label: '',
-          className: 'inbox-pick',
-          cell: (row) => {
-            const box = el('input', { type: 'checkbox', 'aria-label': `Select the message from ${row.name}` });
-            box.addEventListener('change', () => {
-              if (box.checked) selected.add(row.id);
-              else selected.delete(row.id);
-              showSelection();
-            });
-            boxes.push(box);
-            return box;
-          },
-        },
-        {
-          label: 'From',
-          cell: (row) =>
-            el('span', { class: 'inbox-from' }, [
-              el('a', { href: `#/inquiries/${row.id}`, class: 'inbox-open' }, [row.name || row.email]),
-              el('span', { class: 'muted inbox-email' }, [row.email]),
-            ]),
-        },
-        { label: 'Kind', cell: (row) => kindLabel(row) },
-        { label: 'Listing', cell: listingLink },
-        { label: 'Message', className: 'inbox-excerpt', cell: (row) => row.excerpt },
-        { label: 'Received', className: 'inbox-when', cell: (row) => el('time', { datetime: row.createdAt }, [when(row.createdAt)]) },
-        { label: 'State', cell: stateBadges },
-        { label: 'Mail', cell: (row) => deliveryBadge(row, page.mailConfigured) },
-      ],
-      page.rows,
-      'Messages, newest first',
-    );
-    // The column of boxes has a name for screen readers; on phones its cards show none.
-    table.querySelector('th.inbox-pick')?.replaceChildren(el('span', { class: 'visually-hidden' }, ['Select']));
-    table.querySelectorAll('tbody tr').forEach((tr, i) => {
-      if (!page.rows[i]!.readAt) tr.classList.add('unread');
+    pickAllSlot.replaceChildren(el('label', {}, [all, ' Select all on this page']));
+  };
+  const element = el('div', { class: 'inbox-bulk', role: 'group', 'aria-label': 'Selected messages' }, [pickAllSlot, chosen, markRead, markHandled]);
+  return { element, update, pickAll };
+}
+
+/** One page of messages, unread ones marked; `list` is carried to each message for its way back. */
+function inboxTable(page: InquiryPage, list: string, selected: Set<number>, onPick: () => void): { table: HTMLElement; boxes: HTMLInputElement[] } {
+  const boxes: HTMLInputElement[] = [];
+  const pick = (row: InquiryRow) => {
+    const box = el('input', { type: 'checkbox', 'aria-label': `Select the message from ${row.name}` });
+    box.addEventListener('change', () => {
+      if (box.checked) selected.add(row.id);
+      else selected.delete(row.id);
+      onPick();
     });
-    pickAllSlot.replaceChildren(el('label', {}, [pickAll, ' Select all on this page']));
-    list.replaceChildren(
-      table,
-      pager(query.offset ?? 0, pageSize, page.total, (next) => void load(next)),
-    );
-  }
-
-  const hasFilters = () => Boolean(query.q || query.read || query.handled || query.kind || query.delivery);
-
-  await load(query.offset ?? 0);
-  return el('section', { class: 'inbox' }, [heading('Inquiries'), count, el('div', { class: 'panel' }, [filters]), bulk, status, list]);
+    boxes.push(box);
+    return box;
+  };
+  const href = (row: InquiryRow) => `#/inquiries/${row.id}${list ? '?' + new URLSearchParams({ list }).toString() : ''}`;
+  const table = dataTable<InquiryRow>(
+    [
+      { label: '', className: 'inbox-pick', cell: pick },
+      {
+        label: 'From',
+        cell: (row) =>
+          el('span', { class: 'inbox-from' }, [el('a', { href: href(row), class: 'inbox-open' }, [row.name || row.email]), el('span', { class: 'muted inbox-email' }, [row.email])]),
+      },
+      { label: 'Kind', cell: (row) => kindLabel(row) },
+      { label: 'Listing', cell: listingLink },
+      { label: 'Message', className: 'inbox-excerpt', cell: (row) => row.excerpt },
+      { label: 'Received', className: 'inbox-when', cell: (row) => el('time', { datetime: row.createdAt }, [when(row.createdAt)]) },
+      { label: 'State', cell: stateBadges },
+      { label: 'Mail', cell: (row) => deliveryBadge(row, page.mailConfigured) },
+    ],
+    page.rows,
+    'Messages, newest first',
+  );
+  // The column of boxes has a name for screen readers; on phones its cards show none.
+  table.querySelector('th.inbox-pick')?.replaceChildren(el('span', { class: 'visually-hidden' }, ['Select']));
+  table.querySelectorAll('tbody tr').forEach((tr, i) => {
+    if (!page.rows[i]!.readAt) tr.classList.add('unread');
+  });
+  return { table, boxes };
 }
 
 async function message(context: ScreenContext): Promise<HTMLElement> {
   const id = Number(context.params.id);
   if (!Number.isInteger(id) || id < 1) return el('section', {}, [heading('Message'), el('p', {}, ['There is no such message.'])]);
-  let detail = await post<InquiryDetail>(`inquiries/${id}/open`);
-  const status = statusLine();
-  const body = el('div', {});
-  const back = el('a', { href: '#/inquiries' + (lastListQuery ? '?' + lastListQuery : ''), class: 'inbox-back' }, ['← All inquiries']);
+  const view: MessageView = { context, id, detail: await post<InquiryDetail>(`inquiries/${id}/open`), status: statusLine(), body: el('div', {}), list: context.query.get('list') ?? '' };
+  drawMessage(view);
+  const back = el('a', { href: '#/inquiries' + (view.list ? '?' + view.list : ''), class: 'inbox-back' }, ['← All inquiries']);
+  const title = view.detail.kind === 'inquiry' ? `Inquiry from ${view.detail.name}` : `Message from ${view.detail.name}`;
+  return el('section', { class: 'inbox' }, [back, heading(title), view.status, view.body]);
+}
 
-  const busy = async (pressed: HTMLButtonElement, work: () => Promise<string>) => {
-    pressed.disabled = true;
-    status.say('Saving…');
-    const place = pressed.parentElement ? [...pressed.parentElement.children].indexOf(pressed) : -1;
-    try {
-      const said = await work();
-      if (context.signal.aborted) return;
-      draw();
-      status.say(said);
-      // The buttons are drawn anew: the keyboard stays where it was.
-      (body.querySelector('.inbox-actions')?.children[place] as HTMLElement | undefined)?.focus();
-    } catch (error) {
-      pressed.disabled = false;
-      status.say(errorText(error), 'error');
-    }
-  };
+/** One visit of a message's screen. */
+interface MessageView {
+  readonly context: ScreenContext;
+  readonly id: number;
+  detail: InquiryDetail;
+  readonly status: StatusLine;
+  readonly body: HTMLElement;
+  /** The list's query it was opened from. */
+  readonly list: string;
+}
 
-  const mark = async (change: Omit<MarkBody, 'ids'>) => {
-    await post<MarkReply>('inquiries/mark', { ids: [id], ...change } satisfies MarkBody);
-    const at = new Date().toISOString();
-    if (change.handled !== undefined) detail = { ...detail, handledAt: change.handled ? at : null, readAt: detail.readAt ?? at };
-    if (change.read === false) detail = { ...detail, readAt: null };
-  };
+/** Runs one change; the message is drawn again and the keyboard stays on the same button. */
+async function act(view: MessageView, pressed: HTMLButtonElement, work: () => Promise<string>): Promise<void> {
+  const place = pressed.parentElement ? [...pressed.parentElement.children].indexOf(pressed) : -1;
+  view.status.say('Saving…');
+  const said = await whileBusy(pressed, view.status, work);
+  if (said === undefined || view.context.signal.aborted) return;
+  drawMessage(view);
+  view.status.say(said);
+  (view.body.querySelector('.inbox-actions')?.children[place] as HTMLElement | undefined)?.focus();
+}
 
-  function draw(): void {
-    const d = detail;
-    const delivery = deliveryText(d.delivery, d.mailConfigured);
-    const actions: HTMLElement[] = [el('a', { class: 'button primary', href: replyHref(d) }, ['Reply by e-mail'])];
-    const handled = button(d.handledAt ? 'Mark not handled' : 'Mark handled', () =>
-      void busy(handled, async () => (await mark({ handled: !d.handledAt }), d.handledAt ? 'Marked not handled.' : 'Marked handled.')),
-    );
-    const unread = button('Mark unread', () =>
-      void busy(unread, async () => {
-        await mark({ read: false });
-        context.navigate('inquiries' + (lastListQuery ? '?' + lastListQuery : ''));
-        return 'Marked unread.';
+async function mark(view: MessageView, change: Omit<MarkBody, 'ids'>): Promise<void> {
+  await post<MarkReply>('inquiries/mark', { ids: [view.id], ...change } satisfies MarkBody);
+  const at = new Date().toISOString();
+  if (change.handled !== undefined) view.detail = { ...view.detail, handledAt: change.handled ? at : null, readAt: view.detail.readAt ?? at };
+  if (change.read === false) view.detail = { ...view.detail, readAt: null };
+}
+
+function messageActions(view: MessageView): HTMLElement[] {
+  const d = view.detail;
+  const handled: HTMLButtonElement = button(d.handledAt ? 'Mark not handled' : 'Mark handled', () =>
+    void act(view, handled, async () => (await mark(view, { handled: !d.handledAt }), d.handledAt ? 'Marked not handled.' : 'Marked handled.')),
+  );
+  const unread: HTMLButtonElement = button('Mark unread', () =>
+    void act(view, unread, async () => {
+      await mark(view, { read: false });
+      view.context.navigate('inquiries' + (view.list ? '?' + view.list : ''));
+      return 'Marked unread.';
+    }),
+  );
+  const actions: HTMLElement[] = [el('a', { class: 'button primary', href: replyHref(d) }, ['Reply by e-mail']), handled, unread];
+  if (d.mailConfigured && d.delivery.state !== 'waiting') {
+    const again = d.delivery.state === 'sent';
+    const resend: HTMLButtonElement = button(again ? 'Send again' : 'Resend', () =>
+      void act(view, resend, async () => {
+        if (again && !(await confirmAction(`This message was mailed on ${when(d.delivery.at)}. Mail it to the agency once more?`, 'Send again'))) return '';
+        view.detail = await post<InquiryDetail>(`inquiries/${view.id}/resend`, { again });
+        return 'The message is queued to be mailed now.';
       }),
     );
-    actions.push(handled, unread);
-    if (d.mailConfigured && d.delivery.state !== 'waiting') {
-      const again = d.delivery.state === 'sent';
-      const resend = button(again ? 'Send again' : 'Resend', () =>
-        void busy(resend, async () => {
-          if (again && !(await confirmAction(`This message was mailed on ${when(d.delivery.at)}. Mail it to the agency once more?`, 'Send again'))) {
-            return '';
-          }
-          detail = await post<InquiryDetail>(`inquiries/${id}/resend`, { again });
-          return 'The message is queued to be mailed now.';
-        }),
-      );
-      actions.push(resend);
-    }
-
-    body.replaceChildren(
-      el('div', { class: 'panel inbox-message' }, [
-        el('dl', { class: 'inbox-facts' }, [
-          ...fact('From', d.name),
-          ...fact('E-mail', el('a', { href: 'mailto:' + encodeURIComponent(d.email.trim()).replace(/%40/g, '@') }, [d.email])),
-          ...fact('Phone', d.phone ? el('a', { href: 'tel:' + d.phone.replace(/[^0-9+]/g, '') }, [d.phone]) : '—'),
-          ...fact('Kind', kindLabel(d)),
-          ...(d.kind === 'inquiry' ? fact('Listing', listingLink(d)) : []),
-          ...fact('Received', el('time', { datetime: d.createdAt }, [when(d.createdAt)])),
-          ...fact('State', el('span', {}, [stateBadges(d), d.handledAt ? ` ${when(d.handledAt)}` : ''])),
-          ...fact('Mail', el('span', { class: `badge ${delivery.tone}`.trim() }, [delivery.text])),
-        ]),
-        el('h2', {}, ['Message']),
-        el('p', { class: 'inbox-text' }, [d.message]),
-      ]),
-      el('div', { class: 'screen-actions inbox-actions' }, actions),
-    );
+    actions.push(resend);
   }
+  return actions;
+}
 
-  draw();
-  const title = detail.kind === 'inquiry' ? `Inquiry from ${detail.name}` : `Message from ${detail.name}`;
-  return el('section', { class: 'inbox' }, [back, heading(title), status, body]);
+function drawMessage(view: MessageView): void {
+  const d = view.detail;
+  const delivery = deliveryText(d.delivery, d.mailConfigured);
+  view.body.replaceChildren(
+    el('div', { class: 'panel inbox-message' }, [
+      el('dl', { class: 'inbox-facts' }, [
+        ...fact('From', d.name),
+        ...fact('E-mail', el('a', { href: 'mailto:' + encodeURIComponent(d.email.trim()).replace(/%40/g, '@') }, [d.email])),
+        ...fact('Phone', d.phone ? el('a', { href: 'tel:' + d.phone.replace(/[^0-9+]/g, '') }, [d.phone]) : '—'),
+        ...fact('Kind', kindLabel(d)),
+        ...(d.kind === 'inquiry' ? fact('Listing', listingLink(d)) : []),
+        ...fact('Received', el('time', { datetime: d.createdAt }, [when(d.createdAt)])),
+        ...fact('State', el('span', {}, [stateBadges(d), d.handledAt ? ` ${when(d.handledAt)}` : ''])),
+        ...fact('Mail', el('span', { class: `badge ${delivery.tone}`.trim() }, [delivery.text])),
+      ]),
+      el('h2', {}, ['Message']),
+      el('p', { class: 'inbox-text' }, [d.message]),
+    ]),
+    el('div', { class: 'screen-actions inbox-actions' }, messageActions(view)),
+  );
 }
 
 const fact = (label: string, value: Node | string) => [el('dt', {}, [label]), el('dd', {}, [value])];

@@ -1,10 +1,45 @@
-// What the listings table and the listing screen both show: deal types, prices, states.
+// What the listings table and the listing screen both show: deal types, prices, states, links.
+import { mergeSettings } from '../../app/core/settings.ts';
+import { priceLabel, priceText, readPrice } from '../../app/core/price.ts';
 import type { ListingState } from '../../wire/console/listings.ts';
 import { dealTypes } from '../../wire/console/listing-values.ts';
 import { el } from '../ui.ts';
 
 export const dealLabel = (type: number) => dealTypes.find(([code]) => code === type)?.[1] ?? String(type);
-export const price = (value: number) => value.toLocaleString();
+
+/** Prices in the agency's currency and grouping, as the app shows them. */
+export interface Money {
+  currency: string;
+  /** "₹ 7,25,00,000", "₹ 25,000 / month" for a rental; "—" without a price. */
+  label(price: number, type: number): string;
+  /** The amount for a form's field, without the rental's "/ month". */
+  text(price: number): string;
+  /** A typed amount ("₹ 7,25,00,000", "72500000"), or undefined when it is not a whole amount. */
+  read(text: string): number | undefined;
+}
+
+export function money(currency: string): Money {
+  return {
+    currency,
+    label: (price, type) => priceLabel({ price, dealtype: type }, currency) ?? '—',
+    text: (price) => (price > 0 && Number.isSafeInteger(price) ? priceText(price, currency) : String(price)),
+    read: (text) => readPrice(text, currency),
+  };
+}
+
+/** The currency the app is set to: the same config.json the app reads at start. */
+export async function loadMoney(): Promise<Money> {
+  const file: unknown = await fetch('/config.json', { cache: 'no-store' })
+    .then((response) => (response.ok ? response.json() : null))
+    .catch(() => null);
+  return money(mergeSettings(location.origin, file).currency);
+}
+
+/** A listing's screen; `list` is the table's query, so its way back keeps the filters. */
+export const listingHref = (id: number, list = '') => `#/listings/${id}${list ? '?' + new URLSearchParams({ list }).toString() : ''}`;
+
+/** The listing as the app's visitors see it. */
+export const appHref = (id: number) => `/#property?id=${id}`;
 
 const stateLabels: Record<ListingState, [string, string]> = {
   shown: ['Shown', 'good'],
@@ -13,4 +48,3 @@ const stateLabels: Record<ListingState, [string, string]> = {
   blocked: ['Hidden: poster blocked', 'bad'],
 };
 export const stateBadge = (state: ListingState) => el('span', { class: `badge ${stateLabels[state][1]}` }, [stateLabels[state][0]]);
-

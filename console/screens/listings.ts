@@ -1,16 +1,16 @@
 // The listings table: every listing, shown or hidden, with search, filters, a sort, pages,
-// and actions on the ticked ones.
+// and actions on the ticked ones. On a phone each listing is one compact row.
 import '../styles/listings.css';
 import type { BulkReply, FilterChoices, ListingPage, ListingRow } from '../../wire/console/listings.ts';
-import { dealTypes, listingSorts } from '../../wire/console/listing-values.ts';
+import { dealTypes, listingSorts, type ListingSort } from '../../wire/console/listing-values.ts';
 import { can } from '../../wire/console/roles.ts';
 import { get, post } from '../api.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
-import { button, confirmAction, dataTable, el, errorText, field, heading, pager, select, statusLine, when } from '../ui.ts';
+import { button, confirmAction, dataTable, el, errorText, field, heading, pager, select, statusLine, when, whileBusy } from '../ui.ts';
 import { listingScreen } from './listing-detail.ts';
-import { dealLabel, price, stateBadge } from './listing-parts.ts';
+import { dealLabel, listingHref, loadMoney, stateBadge, type Money } from './listing-parts.ts';
 
-const sortLabels: Record<(typeof listingSorts)[number], string> = {
+const sortLabels: Record<ListingSort, string> = {
   id: 'Id',
   title: 'Title',
   price: 'Price',
@@ -22,14 +22,85 @@ const sortLabels: Record<(typeof listingSorts)[number], string> = {
 };
 
 const filterKeys = ['q', 'type', 'category', 'city', 'premium', 'shown', 'poster', 'sort', 'dir'] as const;
+type FilterKey = (typeof filterKeys)[number];
+type Controls = Record<FilterKey, HTMLInputElement | HTMLSelectElement>;
+type BulkAction = 'hide' | 'restore' | 'delete';
 const pageSize = 25;
+
+/** What the table shows now and what is ticked: one per visit of the screen. */
+interface TableState {
+  offset: number;
+  rows: ListingRow[];
+  readonly selected: Set<number>;
+}
 
 async function renderTable(context: ScreenContext): Promise<HTMLElement> {
   const manage = can(context.me.role, 'listings.manage');
-  const choices = await get<FilterChoices>('listings/choices');
-  const query = new URLSearchParams(context.query);
+  const [choices, money] = await Promise.all([get<FilterChoices>('listings/choices'), loadMoney()]);
+  const state: TableState = { offset: Number(context.query.get('offset') ?? 0) || 0, rows: [], selected: new Set() };
+  const controls = filterControls(context.query, choices);
+  const status = statusLine();
+  const results = el('div', { class: 'listing-results', 'aria-live': 'polite', 'aria-busy': 'false' });
+  const bulk = bulkBar(state, (action, trigger) => void bulkAction(action, trigger));
+  bulk.element.hidden = !manage;
 
-  const controls = {
+  async function load(): Promise<void> {
+    const search = filterQuery(controls, state.offset);
+    context.replaceQuery(search);
+    results.setAttribute('aria-busy', 'true');
+    try {
+      const page = await get<ListingPage>('listings', { ...Object.fromEntries(search), limit: pageSize });
+      if (context.signal.aborted) return;
+      state.rows = page.rows;
+      for (const id of state.selected) if (!page.rows.some((row) => row.id === id)) state.selected.delete(id);
+      bulk.update();
+      const list = filterQuery(controls, state.offset).toString();
+      results.replaceChildren(
+        page.rows.length === 0
+          ? el('p', { class: 'panel' }, ['No listing matches these filters.'])
+          : listingTable(page.rows, { manage, money, list, selected: state.selected, sort: [controls.sort.value, controls.dir.value], onTick: bulk.update, onSort: sortBy }),
+        pager(state.offset, pageSize, page.total, (next) => ((state.offset = next), void load())),
+      );
+    } catch (error) {
+      status.say(errorText(error), 'error');
+    } finally {
+      results.setAttribute('aria-busy', 'false');
+    }
+  }
+
+  const reload = () => {
+    state.offset = 0;
+    state.selected.clear();
+    void load();
+  };
+
+  function sortBy(sort: ListingSort, dir: 'asc' | 'desc'): void {
+    controls.sort.value = sort;
+    controls.dir.value = dir;
+    state.offset = 0;
+    void load().then(() => results.querySelector<HTMLButtonElement>('th[aria-sort] button')?.focus());
+  }
+
+  async function bulkAction(action: BulkAction, trigger: HTMLButtonElement): Promise<void> {
+    const ticked = state.rows.filter((row) => state.selected.has(row.id));
+    if (ticked.length === 0) return;
+    if (!(await confirmAction(bulkQuestion(action, ticked.length), `${actionWords[action][0]} ${ticked.length}`))) return;
+    const reply = await whileBusy(trigger, status, () => post<BulkReply>('listings/bulk', { action, ids: ticked.map((row) => row.id) }));
+    if (!reply) return;
+    state.selected.clear();
+    await load();
+    status.say(bulkSentence(action, ticked, reply), reply.skipped.length ? 'error' : 'ok');
+  }
+
+  const form = findForm(controls, reload);
+  if (context.said) status.say(context.said);
+  await load();
+  return el('section', { class: 'listings-screen' }, [heading('Listings'), form, bulk.element, status, results]);
+}
+
+/** The search box, the filters and the order, set from the hash's query. */
+function filterControls(query: URLSearchParams, choices: FilterChoices): Controls {
+  return {
     q: el('input', { type: 'search', name: 'q', value: query.get('q') ?? '', autocomplete: 'off' }),
     type: select([['', 'Any'], ...dealTypes.map(([code, label]) => [String(code), label] as const)], query.get('type') ?? ''),
     category: select([['', 'Any'], ...choices.categories.map((c) => [String(c.id), c.name] as const)], query.get('category') ?? ''),
@@ -40,7 +111,21 @@ async function renderTable(context: ScreenContext): Promise<HTMLElement> {
     sort: select(listingSorts.map((sort) => [sort, sortLabels[sort]] as const), query.get('sort') ?? 'id'),
     dir: select([['desc', 'Descending'], ['asc', 'Ascending']], query.get('dir') ?? 'desc'),
   };
-  const setFilters = (['type', 'category', 'city', 'premium', 'shown', 'poster'] as const).filter((key) => query.get(key)).length;
+}
+
+function filterQuery(controls: Controls, offset: number): URLSearchParams {
+  const out = new URLSearchParams();
+  for (const key of filterKeys) {
+    const value = controls[key].value.trim();
+    if (value !== '') out.set(key, value);
+  }
+  if (offset > 0) out.set('offset', String(offset));
+  return out;
+}
+
+/** The list changes as a filter is chosen, as the inbox's does; the typed ones (search, poster) when sent. */
+function findForm(controls: Controls, apply: () => void): HTMLFormElement {
+  const setFilters = (['type', 'category', 'city', 'premium', 'shown', 'poster'] as const).filter((key) => controls[key].value.trim()).length;
   // On a phone the filters fold away under the search box unless some are set; on a desk they stand open.
   const more = el('details', { class: 'more-filters', open: setFilters > 0 || matchMedia('(min-width: 900px)').matches }, [
     el('summary', {}, [setFilters > 0 ? `Filters and order (${setFilters} set)` : 'Filters and order']),
@@ -59,147 +144,130 @@ async function renderTable(context: ScreenContext): Promise<HTMLElement> {
     el('div', { class: 'find-line' }, [field('Search title or id', controls.q), el('button', { type: 'submit', class: 'button primary' }, ['Find'])]),
     more,
   ]);
-
-  const status = statusLine();
-  const results = el('div', { class: 'listing-results', 'aria-live': 'polite', 'aria-busy': 'false' });
-  const selected = new Set<number>();
-  const bulkBar = el('div', { class: 'bulk-bar', hidden: !manage });
-  const count = el('span', { class: 'bulk-count' }, ['None ticked']);
-  let offset = Number(query.get('offset') ?? 0) || 0;
-
-  const bulk = async (action: 'hide' | 'restore' | 'delete', trigger: HTMLButtonElement) => {
-    const ids = [...selected];
-    if (ids.length === 0) return status.say('Please tick one or more listings first.', 'error');
-    const words = { hide: 'Hide', restore: 'Restore', delete: 'Delete' }[action];
-    const question =
-      action === 'delete'
-        ? `Delete ${ids.length} listing${ids.length === 1 ? '' : 's'} with all their photos? This cannot be undone.`
-        : `${words} ${ids.length} listing${ids.length === 1 ? '' : 's'}?`;
-    if (!(await confirmAction(question, `${words} ${ids.length}`))) return;
-    trigger.disabled = true;
-    try {
-      const reply = await post<BulkReply>('listings/bulk', { action, ids });
-      const left = reply.skipped.length ? ` ${reply.skipped.length} left as they were: ${[...new Set(reply.skipped.map((s) => s.reason))].join(' ')}` : '';
-      status.say(`${words}: ${reply.done} done.${left}`, reply.skipped.length ? 'error' : 'ok');
-      selected.clear();
-      await load();
-    } catch (error) {
-      status.say(errorText(error), 'error');
-    } finally {
-      trigger.disabled = false;
-    }
-  };
-  const bulkButton = (action: 'hide' | 'restore' | 'delete', label: string, cls = 'button small') => {
-    const b: HTMLButtonElement = button(label, () => void bulk(action, b), { class: cls });
-    return b;
-  };
-  let shownRows: ListingRow[] = [];
-  const tickAll = button('Tick all on this page', () => {
-    for (const row of shownRows) selected.add(row.id);
-    for (const box of results.querySelectorAll<HTMLInputElement>('td.tick input')) box.checked = true;
-    updateCount();
-  }, { class: 'button small' });
-  bulkBar.append(count, tickAll, bulkButton('hide', 'Hide ticked'), bulkButton('restore', 'Restore ticked'), bulkButton('delete', 'Delete ticked', 'button small danger'));
-  const updateCount = () => (count.textContent = selected.size === 0 ? 'None ticked' : `${selected.size} ticked`);
-
-  const params = () => {
-    const out = new URLSearchParams();
-    for (const key of filterKeys) {
-      const value = controls[key].value.trim();
-      if (value !== '') out.set(key, value);
-    }
-    if (offset > 0) out.set('offset', String(offset));
-    return out;
-  };
-
-  async function load(): Promise<void> {
-    const search = params();
-    context.replaceQuery(search);
-    results.setAttribute('aria-busy', 'true');
-    try {
-      const page = await get<ListingPage>('listings', { ...Object.fromEntries(search), limit: pageSize });
-      if (context.signal.aborted) return;
-      updateCount();
-      results.replaceChildren(table(page.rows), pager(offset, pageSize, page.total, (next) => ((offset = next), void load())));
-    } catch (error) {
-      status.say(errorText(error), 'error');
-    } finally {
-      results.setAttribute('aria-busy', 'false');
-    }
-  }
-
-  function table(rows: ListingRow[]): HTMLElement {
-    shownRows = rows;
-    if (rows.length === 0) return el('p', { class: 'panel' }, ['No listing matches these filters.']);
-    const tick = (row: ListingRow) => {
-      const box = el('input', { type: 'checkbox', 'aria-label': `Tick listing ${row.id}`, checked: selected.has(row.id) });
-      box.addEventListener('change', () => {
-        if (box.checked) selected.add(row.id);
-        else selected.delete(row.id);
-        updateCount();
-      });
-      return box;
-    };
-    const drawn = dataTable<ListingRow>(
-      [
-        ...(manage ? [{ label: 'Select', cell: tick, className: 'tick' }] : []),
-        { label: 'Id', cell: (row) => String(row.id), className: 'num' },
-        {
-          label: 'Title',
-          cell: (row) =>
-            el('span', { class: 'title-cell' }, [
-              row.image ? el('img', { src: row.image, alt: '', width: 56, height: 40, loading: 'lazy', class: 'thumb' }) : el('span', { class: 'thumb none' }),
-              el('a', { href: `#/listings/${row.id}` }, [row.title || `Listing ${row.id}`]),
-              row.premium ? el('span', { class: 'badge good' }, ['Premium']) : null,
-              row.featured ? el('span', { class: 'badge' }, ['Featured']) : null,
-            ]),
-        },
-        { label: 'Price', cell: (row) => price(row.price), className: 'num' },
-        { label: 'Deal', cell: (row) => dealLabel(row.type) },
-        { label: 'City', cell: (row) => row.city ?? '—' },
-        { label: 'Poster', cell: (row) => (row.posterEmail ? `${row.posterName ?? ''} (${row.posterEmail})` : 'The agency') },
-        { label: 'Created', cell: (row) => when(row.createdAt) },
-        { label: 'State', cell: (row) => stateBadge(row.state) },
-      ],
-      rows,
-      'Listings',
-    );
-    sortableHeads(drawn);
-    return drawn;
-  }
-
-  /** Each sortable column's head is a button: once sorts it ascending, again descending. */
-  const columnSorts: Record<string, (typeof listingSorts)[number]> = {
-    Id: 'id', Title: 'title', Price: 'price', Deal: 'type', City: 'city', Poster: 'poster', Created: 'created', State: 'state',
-  };
-  function sortableHeads(drawn: HTMLElement): void {
-    for (const head of drawn.querySelectorAll('th')) {
-      const sort = columnSorts[head.textContent ?? ''];
-      if (!sort) continue;
-      const label = head.textContent ?? '';
-      const active = controls.sort.value === sort;
-      const dir = controls.dir.value === 'asc' ? 'asc' : 'desc';
-      if (active) head.setAttribute('aria-sort', dir === 'asc' ? 'ascending' : 'descending');
-      const next = active && dir === 'asc' ? 'desc' : 'asc';
-      head.replaceChildren(
-        button(label + (active ? (dir === 'asc' ? ' ▲' : ' ▼') : ''), () => {
-          controls.sort.value = sort;
-          controls.dir.value = next;
-          offset = 0;
-          void load().then(() => results.querySelector<HTMLButtonElement>(`th[aria-sort] button`)?.focus());
-        }, { class: 'sort-head', 'aria-label': `${label}, sort ${next === 'asc' ? 'ascending' : 'descending'}` }),
-      );
-    }
-  }
-
+  for (const control of Object.values(controls)) if (control instanceof HTMLSelectElement) control.addEventListener('change', apply);
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    offset = 0;
-    selected.clear();
-    void load();
+    apply();
   });
-  await load();
-  return el('section', { class: 'listings-screen' }, [heading('Listings'), form, bulkBar, status, results]);
+  return form;
+}
+
+const actionWords: Record<BulkAction, [verb: string, done: string]> = { hide: ['Hide', 'Hidden'], restore: ['Restore', 'Restored'], delete: ['Delete', 'Deleted'] };
+const listingsWord = (n: number) => `${n} listing${n === 1 ? '' : 's'}`;
+
+function bulkQuestion(action: BulkAction, count: number): string {
+  return action === 'delete'
+    ? `Delete ${listingsWord(count)} with all their photos? This cannot be undone.`
+    : `${actionWords[action][0]} ${listingsWord(count)}?`;
+}
+
+/** "Deleted 2 listings: “Villa”, “Flat 4”." with what was left as it was and why. */
+export function bulkSentence(action: BulkAction, ticked: readonly Pick<ListingRow, 'id' | 'title'>[], reply: BulkReply): string {
+  const skipped = new Set(reply.skipped.map((s) => s.id));
+  const done = ticked.filter((row) => !skipped.has(row.id));
+  const names = (rows: typeof ticked) => rows.map((row) => `“${row.title || `Listing ${row.id}`}”`).join(', ');
+  const said = done.length ? `${actionWords[action][1]} ${listingsWord(reply.done)}: ${names(done)}.` : `${actionWords[action][1]}: none.`;
+  if (reply.skipped.length === 0) return said;
+  const reasons = [...new Set(reply.skipped.map((s) => s.reason))].join(' ');
+  return `${said} ${listingsWord(reply.skipped.length)} left as they were: ${reasons}`;
+}
+
+/** The count of ticked listings and the actions on them, disabled while none is ticked. */
+function bulkBar(state: TableState, act: (action: BulkAction, trigger: HTMLButtonElement) => void): { element: HTMLElement; update(): void } {
+  const count = el('span', { class: 'bulk-count', 'aria-live': 'polite' }, ['None ticked']);
+  const actionButton = (action: BulkAction, label: string, cls = 'button small') => {
+    const b: HTMLButtonElement = button(label, () => act(action, b), { class: cls, disabled: true });
+    return b;
+  };
+  const actions = [actionButton('hide', 'Hide ticked'), actionButton('restore', 'Restore ticked'), actionButton('delete', 'Delete ticked', 'button small danger')];
+  const update = () => {
+    count.textContent = state.selected.size === 0 ? 'None ticked' : `${state.selected.size} ticked`;
+    for (const action of actions) action.disabled = state.selected.size === 0;
+  };
+  const tickAll = button('Tick all on this page', () => {
+    for (const row of state.rows) state.selected.add(row.id);
+    for (const box of document.querySelectorAll<HTMLInputElement>('.listing-results td.tick input')) box.checked = true;
+    update();
+  }, { class: 'button small' });
+  return { element: el('div', { class: 'bulk-bar', role: 'group', 'aria-label': 'Ticked listings' }, [count, tickAll, ...actions]), update };
+}
+
+interface TableOptions {
+  manage: boolean;
+  money: Money;
+  /** The list's query, carried to a listing so its way back keeps the filters. */
+  list: string;
+  selected: Set<number>;
+  sort: [sort: string, dir: string];
+  onTick(): void;
+  onSort(sort: ListingSort, dir: 'asc' | 'desc'): void;
+}
+
+/** Cells that stand in the compact phone row; the rest show on a desk only. */
+function listingTable(rows: ListingRow[], options: TableOptions): HTMLElement {
+  const tick = (row: ListingRow) => {
+    const box = el('input', { type: 'checkbox', 'aria-label': `Tick listing ${row.id}`, checked: options.selected.has(row.id) });
+    box.addEventListener('change', () => {
+      if (box.checked) options.selected.add(row.id);
+      else options.selected.delete(row.id);
+      options.onTick();
+    });
+    return box;
+  };
+  const drawn = dataTable<ListingRow>(
+    [
+      ...(options.manage ? [{ label: 'Select', cell: tick, className: 'tick' }] : []),
+      { label: 'Photo', cell: thumbnail, className: 'thumb-cell' },
+      { label: 'Id', cell: (row) => String(row.id), className: 'num desk-only' },
+      { label: 'Title', cell: (row) => el('a', { href: listingHref(row.id, options.list) }, [row.title || `Listing ${row.id}`]), className: 'title-cell' },
+      { label: 'Price', cell: (row) => options.money.label(row.price, row.type), className: 'num price-cell desk-only' },
+      { label: 'Deal', cell: (row) => dealLabel(row.type), className: 'desk-only' },
+      { label: 'City', cell: (row) => row.city ?? '—', className: 'desk-only' },
+      { label: 'Poster', cell: (row) => (row.posterEmail ? `${row.posterName ?? ''} (${row.posterEmail})` : 'The agency'), className: 'desk-only' },
+      { label: 'Created', cell: (row) => when(row.createdAt), className: 'desk-only' },
+      // On a phone the price stands in this cell's line, beside the badges.
+      { label: 'State', cell: (row) => badges(row, options.money.label(row.price, row.type)), className: 'badges-cell' },
+    ],
+    rows,
+    'Listings',
+  );
+  drawn.querySelector('table')?.classList.add('listings-table');
+  drawn.querySelector('th.thumb-cell')?.replaceChildren(el('span', { class: 'visually-hidden' }, ['Photo']));
+  sortableHeads(drawn, options);
+  return drawn;
+}
+
+const thumbnail = (row: ListingRow) =>
+  row.image ? el('img', { src: row.image, alt: '', width: 56, height: 40, loading: 'lazy', class: 'thumb' }) : el('span', { class: 'thumb none' });
+
+const badges = (row: ListingRow, price: string) =>
+  el('span', { class: 'listing-badges' }, [
+    el('span', { class: 'phone-price' }, [price]),
+    stateBadge(row.state),
+    row.premium ? el('span', { class: 'badge good' }, ['Premium']) : null,
+    row.featured ? el('span', { class: 'badge' }, ['Featured']) : null,
+  ]);
+
+const columnSorts: Record<string, ListingSort> = { Id: 'id', Title: 'title', Price: 'price', Deal: 'type', City: 'city', Poster: 'poster', Created: 'created', State: 'state' };
+
+/** Each sortable column's head is a button: once sorts it ascending, again descending. */
+function sortableHeads(drawn: HTMLElement, options: TableOptions): void {
+  const [current, currentDir] = options.sort;
+  for (const head of drawn.querySelectorAll('th')) {
+    const label = head.textContent ?? '';
+    const sort = columnSorts[label];
+    if (!sort) continue;
+    const active = current === sort;
+    const dir = currentDir === 'asc' ? 'asc' : 'desc';
+    if (active) head.setAttribute('aria-sort', dir === 'asc' ? 'ascending' : 'descending');
+    const next = active && dir === 'asc' ? 'desc' : 'asc';
+    head.replaceChildren(
+      button(label + (active ? (dir === 'asc' ? ' ▲' : ' ▼') : ''), () => options.onSort(sort, next), {
+        class: 'sort-head',
+        'aria-label': `${label}, sort ${next === 'asc' ? 'ascending' : 'descending'}`,
+      }),
+    );
+  }
 }
 
 export const listingsScreens: ConsoleScreen[] = [

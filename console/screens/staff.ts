@@ -6,7 +6,7 @@ import { staffRoles } from '../../wire/console/roles.ts';
 import type { InviteBody, InviteReply, StaffList, StaffRow } from '../../wire/console/staff.ts';
 import { get, post, put } from '../api.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
-import { button, confirmAction, dataTable, el, errorText, field, heading, select, statusLine, when, type StatusLine } from '../ui.ts';
+import { button, confirmAction, dataTable, el, field, heading, select, statusLine, when, whileBusy } from '../ui.ts';
 import { accountScreen } from './account.ts';
 
 const roleLabels: Record<StaffRole, string> = { owner: 'Owner', admin: 'Admin', agent: 'Agent' };
@@ -16,19 +16,6 @@ const stateBadge: Record<StaffRow['state'], [label: string, kind: string]> = {
   active: ['Active', 'good'],
   deactivated: ['Deactivated', 'bad'],
 };
-
-/** Runs a request with its button disabled, saying what happened on the status line. */
-async function busy<T>(control: HTMLButtonElement, status: StatusLine, work: () => Promise<T>): Promise<T | undefined> {
-  control.disabled = true;
-  try {
-    return await work();
-  } catch (error) {
-    status.say(errorText(error), 'error');
-    return undefined;
-  } finally {
-    control.disabled = false;
-  }
-}
 
 /** The link of a fresh invitation, shown only now: the service keeps nothing it could show again. */
 function linkPanel(email: string, link: string): HTMLElement {
@@ -77,7 +64,7 @@ function inviteForm(onInvited: (reply: InviteReply) => void, onCancel: () => voi
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const body: InviteBody = { email: email.value, role: role.value as StaffRole, name: name.value, phone: phone.value };
-    void busy(submit, status, async () => {
+    void whileBusy(submit, status, async () => {
       status.say('Creating the invitation…');
       onInvited(await post<InviteReply>('staff', body));
     });
@@ -134,7 +121,7 @@ async function renderStaff(context: ScreenContext): Promise<HTMLElement> {
       void (async () => {
         const sure = await confirmAction(`Make ${row.email} ${roleLabels[role].toLowerCase()}? Their sessions end now: they sign in again with the new role.`, 'Change role');
         if (!sure) return;
-        const changed = await busy(apply, status, () => put<StaffRow>(`staff/${row.id}/role`, { role }));
+        const changed = await whileBusy(apply, status, () => put<StaffRow>(`staff/${row.id}/role`, { role }));
         if (changed) {
           replaceRow(changed, `role-${row.id}`);
           status.say(`${changed.email} is now ${roleLabels[changed.role].toLowerCase()}.`);
@@ -150,7 +137,7 @@ async function renderStaff(context: ScreenContext): Promise<HTMLElement> {
     const actions: HTMLElement[] = [];
     if (row.state === 'invited') {
       const again = button('New invitation link', () => {
-        void busy(again, status, async () => {
+        void whileBusy(again, status, async () => {
           const reply = await post<InviteReply>(`staff/${row.id}/invitation`);
           replaceRow(reply.member);
           showLink(reply);
@@ -161,7 +148,7 @@ async function renderStaff(context: ScreenContext): Promise<HTMLElement> {
     }
     if (row.state === 'deactivated') {
       const back = button('Reactivate', () => {
-        void busy(back, status, async () => {
+        void whileBusy(back, status, async () => {
           const changed = await post<StaffRow>(`staff/${row.id}/reactivate`);
           replaceRow(changed, `state-${row.id}`);
           status.say(`${changed.email} is reactivated.`);
@@ -173,7 +160,7 @@ async function renderStaff(context: ScreenContext): Promise<HTMLElement> {
         void (async () => {
           const sure = await confirmAction(`Deactivate ${row.email}? They are signed out at once and cannot sign in until reactivated. Their listings keep their agent texts.`, 'Deactivate');
           if (!sure) return;
-          const changed = await busy(off, status, () => post<StaffRow>(`staff/${row.id}/deactivate`));
+          const changed = await whileBusy(off, status, () => post<StaffRow>(`staff/${row.id}/deactivate`));
           if (changed) {
             replaceRow(changed, `state-${row.id}`);
             status.say(`${changed.email} is deactivated.`);

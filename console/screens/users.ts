@@ -3,7 +3,7 @@ import type { UserPage, UserRow } from '../../wire/console/users.ts';
 import { get, post } from '../api.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import '../styles/users.css';
-import { button, confirmAction, dataTable, el, errorText, field, heading, pager, statusLine, when } from '../ui.ts';
+import { button, confirmAction, dataTable, el, errorText, field, heading, pager, statusLine, when, whileBusy } from '../ui.ts';
 
 const userPageSize = 25;
 
@@ -104,23 +104,16 @@ async function render(context: ScreenContext): Promise<HTMLElement> {
           );
           if (!sure) return control.focus();
         }
-        control.disabled = true;
-        control.setAttribute('aria-busy', 'true');
-        try {
-          const changed = await post<UserRow>(`users/${row.id}/${blocked ? 'unblock' : 'block'}`);
-          rows[rows.findIndex((other) => other.id === row.id)] = changed;
-          draw();
-          status.say(
-            changed.blocked_at
-              ? `${changed.name} is blocked: logged out, and their listings are hidden.`
-              : `${changed.name} is unblocked: they can log in, and the listings hidden by the block are shown again.`,
-          );
-          document.getElementById(`user-action-${changed.id}`)?.focus();
-        } catch (error) {
-          status.say(errorText(error), 'error');
-          control.disabled = false;
-          control.removeAttribute('aria-busy');
-        }
+        const changed = await whileBusy(control, status, () => post<UserRow>(`users/${row.id}/${blocked ? 'unblock' : 'block'}`));
+        if (!changed) return;
+        rows[rows.findIndex((other) => other.id === row.id)] = changed;
+        draw();
+        status.say(
+          changed.blocked_at
+            ? `${changed.name} is blocked: logged out, and their listings are hidden.`
+            : `${changed.name} is unblocked: they can log in, and the listings hidden by the block are shown again.`,
+        );
+        document.getElementById(`user-action-${changed.id}`)?.focus();
       };
       return control;
     }

@@ -131,7 +131,10 @@ test('the videos and city pictures screens on a phone', async ({ page }) => {
   await expectAccessible(page);
   await page.screenshot({ path: `${shots}/content-videos-phone.png`, fullPage: true });
 
+  // The refused video is still typed in: leaving asks first.
   await page.getByRole('link', { name: 'City pictures' }).click();
+  await expect(page.getByRole('dialog')).toHaveText(/Leave without saving\? What you typed in the video is lost\./);
+  await page.getByRole('dialog').getByRole('button', { name: 'Leave' }).click();
   const pictures = page.locator('.picture-item img');
   await expect(pictures.first()).toBeVisible();
   const before = await pictures.count();

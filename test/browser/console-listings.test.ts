@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
-import { addStaffMember, desktop, expectAccessible, signInToConsole, staffEmail } from './console-support.ts';
+import { addStaffMember, consolePassword, desktop, expectAccessible, signInToConsole, staffEmail } from './console-support.ts';
 
 const shots = '/tmp/console-shots';
 fs.mkdirSync(shots, { recursive: true });
@@ -120,4 +120,118 @@ test.describe('on a desk', () => {
   test('an owner hides a listing, the app no longer shows it, and restoring brings it back (desk)', async ({ page }) => {
     await hideAndRestore(page, 'desk');
   });
+});
+
+/** The table at a phone's and a desk's width: compact rows, filters that apply at once, ways back and out. */
+async function tableAtWidth(page: Page, size: 'phone' | 'desk'): Promise<void> {
+  const title = `Console row ${size} ${Date.now().toString(36)}`;
+  const listing = fileListing(title);
+  try {
+    const email = staffEmail('table-' + size);
+    addStaffMember(email, 'owner', 'Rowan Rows');
+    await signInToConsole(page, email);
+    await page.goto('/console/#/listings');
+    await expect(page.getByRole('button', { name: 'Delete ticked' })).toBeDisabled();
+    await expect(page.locator('.listings-table tbody tr').first()).toBeVisible();
+    await page.screenshot({ path: `${shots}/listings-all-${size}.png`, fullPage: size === 'desk' });
+    // A filter applies as it is chosen: no button to press.
+    if (size === 'phone') await page.getByText('Filters and order').click();
+    await page.getByLabel('City', { exact: true }).selectOption({ label: `Town ${title}` });
+    const link = page.getByRole('link', { name: title });
+    await expect(link).toBeVisible();
+    await expect(page.getByText('1–1 of 1')).toBeVisible();
+    expect(page.url()).toContain(`city=${listing.city}`);
+    // Prices read in the agency's currency and grouping.
+    const row = page.locator('.listings-table tbody tr').filter({ has: link });
+    await expect(row.getByText('₹ 9,80,00,000').filter({ visible: true })).toHaveCount(1);
+    if (size === 'phone') {
+      // One compact row: no taller than two lines beside the thumbnail, none of the desk's columns.
+      const box = (await row.boundingBox())!;
+      expect(box.height).toBeLessThan(80);
+      await expect(row.locator('td.desk-only').first()).toBeHidden();
+    } else {
+      await expect(row.locator('td.desk-only').first()).toBeVisible();
+    }
+    await expectAccessible(page);
+    await page.screenshot({ path: `${shots}/listings-rows-${size}.png`, fullPage: true });
+
+    await page.getByRole('checkbox', { name: `Tick listing ${listing.id}` }).check();
+    await expect(page.getByRole('button', { name: 'Delete ticked' })).toBeEnabled();
+    await page.getByRole('checkbox', { name: `Tick listing ${listing.id}` }).uncheck();
+    await expect(page.getByRole('button', { name: 'Delete ticked' })).toBeDisabled();
+
+    await link.click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
+    await page.getByRole('link', { name: '← All listings' }).click();
+    await expect(page.getByLabel('City', { exact: true })).toHaveValue(String(listing.city));
+    await expect(page.getByText('1–1 of 1')).toBeVisible();
+
+    await page.getByRole('link', { name: title }).click();
+    await page.getByRole('button', { name: 'Delete listing' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Deleted' })).toHaveText(`Deleted “${title}” with its photos.`);
+    await expect(page.getByLabel('City', { exact: true })).toHaveValue(String(listing.city));
+    await expect(page.getByText('No listing matches these filters.')).toBeVisible();
+  } finally {
+    listing.remove();
+  }
+}
+
+test('the listings table on a phone: compact rows, filters at once, the way back keeps them, a delete says what went', async ({ page }) => {
+  await tableAtWidth(page, 'phone');
+});
+
+test.describe('the listings table on a wide desk', () => {
+  test.use({ ...desktop, viewport: { width: 1440, height: 900 } });
+  test('the listings table on a desk: columns, filters at once, the way back keeps them, a delete says what went', async ({ page }) => {
+    await tableAtWidth(page, 'desk');
+  });
+});
+
+test('typing on a listing is not lost: leaving asks first, and an ended session signs in again and sends it', async ({ page, context }) => {
+  const title = `Console edit ${Date.now().toString(36)}`;
+  const listing = fileListing(title);
+  try {
+    const email = staffEmail('edit');
+    addStaffMember(email, 'owner', 'Edda Editor');
+    await signInToConsole(page, email);
+    await page.goto(`/console/#/listings/${listing.id}`);
+    await expect(page.getByLabel('Price (INR)')).toHaveValue('₹ 9,80,00,000');
+    await expect(page.getByRole('link', { name: 'Open in the app' })).toHaveAttribute('href', `/#property?id=${listing.id}`);
+    await page.getByLabel('Title', { exact: true }).fill(`${title} renamed`);
+
+    // Leaving the edited form asks; staying keeps what was typed.
+    await page.getByRole('link', { name: '← All listings' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Leave without saving? What you typed in this listing is lost.');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(page.url()).toContain(`#/listings/${listing.id}`);
+    await expect(page.getByLabel('Title', { exact: true })).toHaveValue(`${title} renamed`);
+    // Another change redraws the screen: the typing stays.
+    await page.getByRole('button', { name: 'Make premium' }).click();
+    await expect(page.getByRole('status')).toHaveText('The listing is premium.');
+    await expect(page.getByLabel('Title', { exact: true })).toHaveValue(`${title} renamed`);
+
+    // The session ends while the form is open: a dialog signs in again and the edit goes.
+    await page.getByLabel('Price (INR)').fill('72500000');
+    await context.clearCookies();
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    const again = page.getByRole('dialog');
+    await expect(again).toContainText('Your session has ended');
+    await expect(again.getByLabel('E-mail address')).toHaveValue(email);
+    await page.screenshot({ path: `${shots}/listing-sign-in-again-phone.png` });
+    await again.getByLabel('Password').fill(consolePassword);
+    await again.getByRole('button', { name: 'Sign in' }).click();
+    await expect(again).toHaveCount(0);
+    await expect(page.getByRole('main').getByRole('status')).toHaveText('Your changes have been saved.');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`${title} renamed`);
+    await expect(page.getByLabel('Price (INR)')).toHaveValue('₹ 7,25,00,000');
+
+    // Saved: leaving no longer asks.
+    await page.getByRole('link', { name: '← All listings' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Listings');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  } finally {
+    listing.remove();
+  }
 });

@@ -57,7 +57,7 @@ async function inviteAndJoin(page: Page, browser: Browser, size: string) {
   await expect(page.getByRole('status').filter({ hasText: 'change' })).toHaveText('1 change.');
   const inviteRow = page.locator('tr', { hasText: 'staff.invite' });
   await expect(inviteRow).toContainText(agent);
-  await expect(inviteRow).toContainText('role: agent');
+  await expect(inviteRow).toContainText('Role: agent');
   // The subject opens the member's whole history: invited by the owner, joined by themselves.
   await page.getByLabel('Member').selectOption('');
   await inviteRow.getByRole('button', { name: /^Show only changes to staff:/ }).click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { priceLabel } from '../../../app/core/price.ts';
+import { priceLabel, priceText, readPrice } from '../../../app/core/price.ts';
 
 describe('price labels', () => {
   it.each<[string, unknown, string | undefined]>([
@@ -52,5 +52,31 @@ describe('price labels', () => {
   ])('%s is written the way its users read it', (currency, expected) => {
     // Intl puts a no-break space between amount and sign where the locale has one.
     expect(priceLabel({ price: 450000.4 }, currency)?.replace(/\u00a0/g, ' ')).toBe(expected);
+  });
+});
+
+describe('typed prices', () => {
+  it.each<[string, string, string, number | undefined]>([
+    ['the label as shown', '₹ 7,25,00,000', 'INR', 72_500_000],
+    ['bare digits', '72500000', 'INR', 72_500_000],
+    ['western grouping of rupees', '72,500,000', 'INR', 72_500_000],
+    ['the code before it', 'INR 7,25,00,000', 'INR', 72_500_000],
+    ['spaces around', '  ₹7,25,00,000 ', 'INR', 72_500_000],
+    ['zero', '0', 'INR', 0],
+    ['euros grouped with points', '1.200.000 €', 'EUR', 1_200_000],
+    ['dollars', '$1,200,000', 'USD', 1_200_000],
+    ['a fraction', '1200.50', 'USD', undefined],
+    ['a fraction of euros', '1.200,50 €', 'EUR', undefined],
+    ['words', '7 lakh', 'INR', undefined],
+    ['a sign only', '₹', 'INR', undefined],
+    ['empty', '', 'INR', undefined],
+    ['negative', '-5000', 'INR', undefined],
+    ['beyond exact', '9007199254740993', 'INR', undefined],
+  ])('%s', (_, text, currency, expected) => {
+    expect(readPrice(text, currency)).toBe(expected);
+  });
+
+  it.each(['INR', 'USD', 'EUR', 'GBP', 'CHF'])('%s: what is shown reads back as the same amount', (currency) => {
+    expect(readPrice(priceText(72_500_000, currency), currency)).toBe(72_500_000);
   });
 });
