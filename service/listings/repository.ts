@@ -137,12 +137,19 @@ export function ownerListingsQuery(db: Kysely<Database>, userId: number) {
   return cardListQuery(db, { order: newestFirst, withdrawn: true, filter: (query) => query.where('listings.user_id', '=', userId) });
 }
 
-/** One listing in full, with its poster's contact and its banner at full size as `image_file`. */
+/**
+ * One listing in full, with its poster's contact, its assigned staff member's as they are now
+ * (none once the member is deactivated), and its banner at full size as `image_file`.
+ */
 export function readListingDetail(db: Kysely<Database>, id: number, how: { withdrawn: boolean }) {
   let query = db
     .selectFrom('listings')
     .leftJoin('users', 'users.id', 'listings.user_id')
+    .leftJoin('staff', (join) => join.onRef('staff.id', '=', 'listings.agent_staff_id').on('staff.deactivated_at', 'is', null))
     .select([
+      'staff.name as member_name',
+      'staff.email as member_email',
+      'staff.phone as member_phone',
       ...cardColumns,
       'listings.lat',
       'listings.lon',

@@ -90,8 +90,9 @@ export const ListingDetail = Type.Object({
   createdAt: Type.String(),
   updatedAt: Type.String(),
   poster: Nullable(Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String(), phone: Type.String(), blocked: Type.Boolean() })),
-  agent: Nullable(Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String() })),
-  /** What the app's detail shows as the contact. */
+  /** The assigned member as they are now; `shown` false once deactivated (the app then shows the listing's own contact). */
+  agent: Nullable(Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String(), phone: Type.String(), shown: Type.Boolean() })),
+  /** What the app's detail shows as the contact: the shown member's, else the listing's own (null: the poster's). */
   agentName: Nullable(Type.String()),
   agentOffice: Nullable(Type.String()),
   agentMobile: Nullable(Type.String()),
@@ -122,6 +123,7 @@ export type AgentBody = Static<typeof AgentBody>;
 export const PhotoParams = Type.Object({ id: Id, photoId: Id });
 export type PhotoParams = Static<typeof PhotoParams>;
 
+/** Members a listing may be assigned to: joined and not deactivated. */
 export const AgentChoice = Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String(), phone: Type.String() });
 export type AgentChoice = Static<typeof AgentChoice>;
 export const AgentChoices = Type.Array(AgentChoice);

@@ -20,7 +20,8 @@ import { isAcceptedText } from '../../http/text-input.ts';
 import { removePictures } from '../../storage/accept-picture.ts';
 import { maxGalleryPhotos, maxPhotoBytes } from '../../storage/uploads.ts';
 import { recordAudit } from '../audit.ts';
-import { invalid, notFound, refused, route, withStoredPictures, type ConsoleCall, type ConsoleRoute } from '../route.ts';
+import { agentChoices, assignAgent } from '../../listings/agent.ts';
+import { invalid, listingStore, notFound, refused, route, withStoredPictures, type ConsoleCall, type ConsoleRoute } from '../route.ts';
 import { deleteListings, setShown, unreferenced } from './actions.ts';
 import { listingPage, stateOf } from './table.ts';
 import type { Kysely } from 'kysely';
@@ -54,6 +55,8 @@ async function readDetail(call: ConsoleCall, id: number): Promise<Detail> {
       'users.blocked_at as poster_blocked',
       'staff.name as staff_name',
       'staff.email as staff_email',
+      'staff.phone as staff_phone',
+      'staff.deactivated_at as staff_deactivated',
     ])
     .where('listings.id', '=', id)
     .executeTakeFirst();
@@ -70,6 +73,10 @@ async function readDetail(call: ConsoleCall, id: number): Promise<Detail> {
       .execute(),
     db.selectFrom('listing_opens').select((eb) => eb.fn.sum<number>('opens').as('total')).where('listing_id', '=', id).where('day', '>=', month).executeTakeFirst(),
   ]);
+  const member =
+    row.agent_staff_id !== null && row.staff_email !== null
+      ? { id: row.agent_staff_id, name: row.staff_name ?? '', email: row.staff_email, phone: row.staff_phone ?? '', shown: row.staff_deactivated === null }
+      : null;
   const named = (key: number | null, name: string | null) => (key !== null && name !== null ? { id: key, name } : null);
   return {
     id: row.id,
@@ -99,10 +106,10 @@ async function readDetail(call: ConsoleCall, id: number): Promise<Detail> {
       row.user_id !== null && row.poster_email !== null
         ? { id: row.user_id, name: row.poster_name ?? '', email: row.poster_email, phone: row.poster_phone ?? '', blocked: row.poster_blocked !== null }
         : null,
-    agent: row.agent_staff_id !== null && row.staff_email !== null ? { id: row.agent_staff_id, name: row.staff_name ?? '', email: row.staff_email } : null,
-    agentName: row.agent_name,
-    agentOffice: row.agent_office,
-    agentMobile: row.agent_mobile,
+    agent: member,
+    ...(member?.shown
+      ? { agentName: member.name.trim() || member.email, agentOffice: '', agentMobile: member.phone }
+      : { agentName: row.agent_name, agentOffice: row.agent_office, agentMobile: row.agent_mobile }),
     opensThisMonth: Number(opens?.total ?? 0),
     photos: photos.map((photo) => ({
       id: photo.id,
@@ -166,10 +173,7 @@ export const listingsRoutes: ConsoleRoute[] = [
     url: 'listings/agents',
     reply: AgentChoices,
     access: 'listings.manage',
-    async handler(call) {
-      const rows = await call.db.selectFrom('staff').select(['id', 'name', 'email', 'phone']).where('deactivated_at', 'is', null).orderBy('name').orderBy('email').execute();
-      return rows;
-    },
+    handler: (call) => agentChoices(listingStore(call)),
   }),
 
   route({
@@ -358,25 +362,8 @@ export const listingsRoutes: ConsoleRoute[] = [
     reply: ListingDetail,
     access: 'listings.manage',
     async handler(call) {
-      const id = call.params.id;
-      const staffId = call.body.staffId;
-      await call.db.transaction().execute(async (trx) => {
-        const before = await trx.selectFrom('listings').select(['agent_staff_id', 'agent_name', 'agent_mobile']).where('id', '=', id).executeTakeFirst();
-        if (!before) throw gone();
-        let after: { agent_staff_id: number | null; agent_name: string | null; agent_mobile: string | null };
-        if (staffId === null) {
-          if (before.agent_staff_id === null) throw refused('No staff member is assigned to this listing.');
-          // The contact the assignment wrote goes with it: the app shows the poster again.
-          after = { agent_staff_id: null, agent_name: null, agent_mobile: null };
-        } else {
-          const member = await trx.selectFrom('staff').select(['id', 'name', 'email', 'phone']).where('id', '=', staffId).where('deactivated_at', 'is', null).executeTakeFirst();
-          if (!member) throw invalid('Please choose a staff member who is still with the agency.');
-          after = { agent_staff_id: member.id, agent_name: member.name.trim() || member.email, agent_mobile: member.phone };
-        }
-        await trx.updateTable('listings').set({ ...after, updated_at: new Date().toISOString() }).where('id', '=', id).execute();
-        await recordAudit(trx, call.staff, { action: 'listing.agent', subject: `listing:${id}`, before, after });
-      });
-      return readDetail(call, id);
+      await assignAgent(listingStore(call), call.params.id, call.body.staffId);
+      return readDetail(call, call.params.id);
     },
   }),
 

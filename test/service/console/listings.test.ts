@@ -199,7 +199,7 @@ forEachDatabase(
       const { id: staffId } = await staffSession(get(), 'sales@agency.test', 'agent');
       await get().db.updateTable('staff').set({ name: 'Sam Sales', phone: '+91 90000 11111' }).where('id', '=', staffId).execute();
       const reply = await as(owner).send('PUT', `listings/${id}/agent`, { staffId });
-      expect(reply.json.agent).toEqual({ id: staffId, name: 'Sam Sales', email: 'sales@agency.test' });
+      expect(reply.json.agent).toEqual({ id: staffId, name: 'Sam Sales', email: 'sales@agency.test', phone: '+91 90000 11111', shown: true });
       const detail = async () => ((await callOperation(get(), 'property.php', { id: String(id) })).data.user as Record<string, unknown>[])[0]!;
       expect(await detail()).toMatchObject({ agent: 'Sam Sales', mobile: '+91 90000 11111' });
       await as(owner).send('PUT', `listings/${id}/agent`, { staffId: null });
