@@ -10,6 +10,7 @@ import { consoleMigration } from './migrations/0007_console.ts';
 import { consoleListingIndexes } from './migrations/0008_console_listing_indexes.ts';
 import { pendingPictures } from './migrations/0009_pending_pictures.ts';
 import { listingAgentReference } from './migrations/0010_listing_agent_reference.ts';
+import { featuredOrder } from './migrations/0011_featured_order.ts';
 
 /** Every migration in order; numbered files that only ever add. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -24,6 +25,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0008_console_listing_indexes': consoleListingIndexes,
     '0009_pending_pictures': pendingPictures,
     '0010_listing_agent_reference': listingAgentReference,
+    '0011_featured_order': featuredOrder,
   };
 }
 

@@ -6,11 +6,13 @@ import type { Database, ListingsTable } from '../db/schema.ts';
 type Listing = Selectable<ListingsTable>;
 
 /** Order of a listing list; `page` keeps the same order once it is cut. */
-export type ListingOrder = readonly (readonly ['premium' | 'created_at' | 'id', 'asc' | 'desc'])[];
+export type ListingOrder = readonly (readonly ['premium' | 'featured_rank' | 'created_at' | 'id', 'asc' | 'desc'])[];
 /** Premium first, then newest (ids break ties in time). */
 export const premiumFirst: ListingOrder = [['premium', 'desc'], ['created_at', 'desc'], ['id', 'desc']];
 /** Newest first. */
 export const newestFirst: ListingOrder = [['created_at', 'desc'], ['id', 'desc']];
+/** The strip: the agency's order first (all 0 until one is set), then newest. */
+export const stripOrder: ListingOrder = [['featured_rank', 'desc'], ...newestFirst];
 
 /** The listing columns every card shows. */
 export const cardColumns = [
@@ -33,7 +35,7 @@ type CardColumn = (typeof cardColumns)[number] extends `listings.${infer Name ex
 export type CardRow = Pick<Listing, CardColumn> & { image_file: Listing['banner_card'] };
 
 /** Columns a list may read beside the card's. */
-type ExtraColumn = 'listings.category_id' | 'listings.subcategory_id' | 'listings.banner_file';
+type ExtraColumn = 'listings.category_id' | 'listings.subcategory_id' | 'listings.banner_file' | 'listings.featured_rank';
 
 type ListingsQuery<Row> = SelectQueryBuilder<Database, 'listings', Row>;
 
@@ -122,12 +124,12 @@ export function cityQuery(db: Kysely<Database>, city: number) {
     .select(['categories.name as category', 'subcategories.name as subcategory']);
 }
 
-/** Featured listings, newest first; twice the strip's length, since some have no picture. */
+/** Featured listings in the strip's order; twice the strip's length, since some have no picture. */
 export function featuredQuery(db: Kysely<Database>) {
   return cardListQuery(db, {
-    order: newestFirst,
+    order: stripOrder,
     cap: featuredCap * 2,
-    extra: ['listings.banner_file'],
+    extra: ['listings.banner_file', 'listings.featured_rank'],
     filter: (query) => query.where('listings.featured', '=', 1),
   });
 }

@@ -33,6 +33,10 @@ export type ListingsQuery = Static<typeof ListingsQuery>;
 // Null first: the service coerces body types, and would read a null as 0 against a number first.
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([Type.Null(), schema]);
 
+/** For a featured listing, whether the app's strip shows it now and, when not, why; null for one not featured. */
+export const StripStanding = Nullable(Type.Object({ shown: Type.Boolean(), note: Nullable(Type.String()) }));
+export type StripStanding = Static<typeof StripStanding>;
+
 export const ListingRow = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
@@ -46,6 +50,7 @@ export const ListingRow = Type.Object({
   state: ListingState,
   premium: Type.Boolean(),
   featured: Type.Boolean(),
+  strip: StripStanding,
   /** The banner's card copy, or null without photos. */
   image: Nullable(Type.String()),
 });
@@ -86,6 +91,7 @@ export const ListingDetail = Type.Object({
   area: Nullable(Type.String()),
   premium: Type.Boolean(),
   featured: Type.Boolean(),
+  strip: StripStanding,
   state: ListingState,
   createdAt: Type.String(),
   updatedAt: Type.String(),
@@ -113,6 +119,33 @@ export const ListingEditBody = Type.Object({
   lon: Nullable(Type.Number({ minimum: -180, maximum: 180 })),
 });
 export type ListingEditBody = Static<typeof ListingEditBody>;
+
+/** The featured listings in the strip's order (shown ones first), each with where the agency placed it. */
+export const FeaturedStrip = Type.Object({
+  /** The strip's length in the app. */
+  cap: Type.Integer(),
+  /** The agency set an order; without one the strip is newest first. */
+  ordered: Type.Boolean(),
+  /** Featured listings in all; the list holds at most `maxOrdered` of them. */
+  total: Type.Integer(),
+  maxOrdered: Type.Integer(),
+  listings: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      title: Type.String(),
+      image: Nullable(Type.String()),
+      /** Place in the agency's order from 1; null when not placed (after the placed ones, newest first). */
+      place: Nullable(Type.Integer()),
+      shown: Type.Boolean(),
+      note: Nullable(Type.String()),
+    }),
+  ),
+});
+export type FeaturedStrip = Static<typeof FeaturedStrip>;
+
+/** The agency's order of the strip: these first, in this order; empty to go back to newest first. */
+export const FeaturedOrderBody = Type.Object({ ids: Type.Array(Id, { maxItems: 200, uniqueItems: true }) });
+export type FeaturedOrderBody = Static<typeof FeaturedOrderBody>;
 
 export const FlagBody = Type.Object({ on: Type.Boolean() });
 export type FlagBody = Static<typeof FlagBody>;

@@ -6,6 +6,8 @@ import {
   AgentChoices,
   BulkBody,
   BulkReply,
+  FeaturedOrderBody,
+  FeaturedStrip,
   FilterChoices,
   FlagBody,
   ListingDetail,
@@ -21,6 +23,9 @@ import { removePictures } from '../../storage/accept-picture.ts';
 import { maxGalleryPhotos, maxPhotoBytes } from '../../storage/uploads.ts';
 import { recordAudit } from '../audit.ts';
 import { agentChoices, assignAgent } from '../../listings/agent.ts';
+import { maxOrderedFeatured, readFeatured, setFeaturedOrder, stripStanding } from '../../listings/featured.ts';
+import { featuredCap } from '../../listings/repository.ts';
+import { setListingFlag } from '../../listings/flags.ts';
 import { invalid, listingStore, notFound, refused, route, withStoredPictures, type ConsoleCall, type ConsoleRoute } from '../route.ts';
 import { deleteListings, setShown, unreferenced } from './actions.ts';
 import { listingPage, stateOf } from './table.ts';
@@ -62,7 +67,7 @@ async function readDetail(call: ConsoleCall, id: number): Promise<Detail> {
     .executeTakeFirst();
   if (!row) throw gone();
   const month = new Date().toISOString().slice(0, 8) + '01';
-  const [photos, features, opens] = await Promise.all([
+  const [photos, features, opens, standing] = await Promise.all([
     db.selectFrom('listing_photos').select(['id', 'position', 'file_name', 'card_file']).where('listing_id', '=', id).orderBy('position').orderBy('id').execute(),
     db
       .selectFrom('listing_features')
@@ -72,6 +77,7 @@ async function readDetail(call: ConsoleCall, id: number): Promise<Detail> {
       .orderBy('features.position')
       .execute(),
     db.selectFrom('listing_opens').select((eb) => eb.fn.sum<number>('opens').as('total')).where('listing_id', '=', id).where('day', '>=', month).executeTakeFirst(),
+    stripStanding(db, call.kind),
   ]);
   const member =
     row.agent_staff_id !== null && row.staff_email !== null
@@ -99,6 +105,7 @@ async function readDetail(call: ConsoleCall, id: number): Promise<Detail> {
     area: row.area_name,
     premium: row.premium !== 0,
     featured: row.featured !== 0,
+    strip: standing(row),
     state: stateOf(row),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
@@ -121,25 +128,28 @@ async function readDetail(call: ConsoleCall, id: number): Promise<Detail> {
   };
 }
 
-/** One flag of the listing set in a transaction with its audit entry; setting what it already is changes nothing. */
-async function setFlag(call: ConsoleCall<{ on: boolean }, unknown, { id: number }>, column: 'premium' | 'featured') {
-  const id = call.params.id;
-  await call.db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('listings').select(column).where('id', '=', id).executeTakeFirst();
-    if (!row) throw gone();
-    const now = call.body.on ? 1 : 0;
-    if (row[column] === now) return;
-    await trx.updateTable('listings').set({ [column]: now, updated_at: new Date().toISOString() }).where('id', '=', id).execute();
-    await recordAudit(trx, call.staff, { action: `listing.${column}`, subject: `listing:${id}`, before: { [column]: row[column] }, after: { [column]: now } });
-  });
-  return readDetail(call, id);
-}
-
 /** The photos of a listing numbered 0.. in the given order (0 is the banner). */
 async function renumber(trx: Kysely<Database>, ordered: readonly { id: number; position: number }[]): Promise<void> {
   for (const [position, photo] of ordered.entries()) {
     if (photo.position !== position) await trx.updateTable('listing_photos').set({ position }).where('id', '=', photo.id).execute();
   }
+}
+
+async function featuredReply(call: ConsoleCall) {
+  const { ordered, total, listings } = await readFeatured(call);
+  return {
+    cap: featuredCap,
+    ordered,
+    total,
+    maxOrdered: maxOrderedFeatured,
+    listings: listings.map((one) => ({
+      id: one.id,
+      title: one.title,
+      image: one.banner_card ? call.pictureUrl(one.banner_card) : null,
+      place: one.place,
+      ...one.standing,
+    })),
+  };
 }
 
 const pictureRefusal = (name: string) => `"${name}" is not a picture: please choose JPEG, PNG, WebP or GIF pictures.`;
@@ -151,7 +161,7 @@ export const listingsRoutes: ConsoleRoute[] = [
     query: ListingsQuery,
     reply: ListingPage,
     access: 'listings.read',
-    handler: (call) => listingPage(call.db, call.query, call.pictureUrl),
+    handler: (call) => listingPage(call.db, call.kind, call.query, call.pictureUrl),
   }),
 
   route({
@@ -174,6 +184,26 @@ export const listingsRoutes: ConsoleRoute[] = [
     reply: AgentChoices,
     access: 'listings.manage',
     handler: (call) => agentChoices(listingStore(call)),
+  }),
+
+  route({
+    method: 'GET',
+    url: 'listings/featured',
+    reply: FeaturedStrip,
+    access: 'listings.read',
+    handler: (call) => featuredReply(call),
+  }),
+
+  route({
+    method: 'PUT',
+    url: 'listings/featured/order',
+    body: FeaturedOrderBody,
+    reply: FeaturedStrip,
+    access: 'listings.manage',
+    async handler(call) {
+      await setFeaturedOrder(listingStore(call), call.body.ids);
+      return featuredReply(call);
+    },
   }),
 
   route({
@@ -341,7 +371,10 @@ export const listingsRoutes: ConsoleRoute[] = [
     body: FlagBody,
     reply: ListingDetail,
     access: 'listings.manage',
-    handler: (call) => setFlag(call, 'premium'),
+    async handler(call) {
+      await setListingFlag(listingStore(call), call.params.id, 'premium', call.body.on);
+      return readDetail(call, call.params.id);
+    },
   }),
 
   route({
@@ -351,7 +384,10 @@ export const listingsRoutes: ConsoleRoute[] = [
     body: FlagBody,
     reply: ListingDetail,
     access: 'listings.manage',
-    handler: (call) => setFlag(call, 'featured'),
+    async handler(call) {
+      await setListingFlag(listingStore(call), call.params.id, 'featured', call.body.on);
+      return readDetail(call, call.params.id);
+    },
   }),
 
   route({
