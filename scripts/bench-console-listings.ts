@@ -12,7 +12,7 @@ import { listingSorts, type ListingsQuery } from '../wire/console/listings.ts';
 import { openDatabase, type DatabaseKind } from '../service/db/database.ts';
 import { migrateToLatest } from '../service/db/migrate.ts';
 import { seededRandom } from '../service/demo/random.ts';
-import { listingPage } from '../service/console/listings/table.ts';
+import { listingPage } from '../service/listings/table.ts';
 import { startPostgres } from '../test/support/postgres.ts';
 
 const option = (name: string, fallback: string) => {

@@ -27,8 +27,8 @@ import { maxOrderedFeatured, readFeatured, setFeaturedOrder, stripStanding } fro
 import { featuredCap } from '../../listings/repository.ts';
 import { setListingFlag } from '../../listings/flags.ts';
 import { invalid, listingStore, notFound, refused, route, withStoredPictures, type ConsoleCall, type ConsoleRoute } from '../route.ts';
-import { deleteListings, setShown, unreferenced } from './actions.ts';
-import { listingPage, stateOf } from './table.ts';
+import { listingPage, stateOf } from '../../listings/table.ts';
+import { deleteListings, setShown, unreferenced } from '../../listings/visibility.ts';
 import type { Kysely } from 'kysely';
 
 /** The banner and the gallery at their most, as the owner's form allows. */

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { sentences } from '../../../service/console/listings/actions.ts';
+import { sentences } from '../../../service/listings/visibility.ts';
 import { cardName, stripName } from '../../../service/storage/names.ts';
 import { consoleRequest, staffSession } from '../../support/console.ts';
 import { callOperation, forEachDatabase, type TestService } from '../../support/service.ts';

@@ -2,9 +2,9 @@
 // audit entry in the same transaction. Photo files go only after the rows are gone, and only
 // when no other row still names them (demo photos are shared).
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.ts';
-import { recordAudit } from '../audit.ts';
-import type { StaffMember } from '../route.ts';
+import type { Database } from '../db/schema.ts';
+import { recordAudit } from '../console/audit.ts';
+import type { Actor } from './store.ts';
 
 type Trx = Transaction<Database>;
 
@@ -51,7 +51,7 @@ export function refusal(action: 'hide' | 'restore', row: StateRow): string | und
  */
 export async function setShown(
   trx: Trx,
-  staff: StaffMember,
+  staff: Actor,
   action: 'hide' | 'restore',
   ids: readonly number[],
 ): Promise<{ changed: number[]; skipped: { id: number; reason: string }[] }> {
@@ -88,7 +88,7 @@ export async function setShown(
 }
 
 /** Deletes the listings with their photo rows; answers the files to remove once committed. */
-export async function deleteListings(trx: Trx, staff: StaffMember, ids: readonly number[]): Promise<{ deleted: number[]; files: string[] }> {
+export async function deleteListings(trx: Trx, staff: Actor, ids: readonly number[]): Promise<{ deleted: number[]; files: string[] }> {
   const listings = await trx.selectFrom('listings').select(['id', 'title', 'user_id', 'active', 'hidden', 'price', 'type']).where('id', 'in', ids).execute();
   const found = listings.map((row) => row.id);
   if (found.length === 0) return { deleted: [], files: [] };
@@ -118,3 +118,21 @@ export async function unreferenced(trx: Kysely<Database>, files: readonly string
   return files.filter((file) => !still.has(file));
 }
 
+
+/** A poster blocked: their shown listings are hidden as "blocked" (one the staff hid stays the staff's); answers how many. */
+export async function hidePosterListings(trx: Kysely<Database>, userId: number): Promise<number> {
+  const result = await trx
+    .updateTable('listings')
+    .set({ hidden: 'blocked', active: 0 })
+    .where('user_id', '=', userId)
+    .where('active', '=', 1)
+    .where('hidden', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** A poster unblocked: only what blocking hid comes back; answers how many. */
+export async function showPosterListings(trx: Kysely<Database>, userId: number): Promise<number> {
+  const result = await trx.updateTable('listings').set({ hidden: null, active: 1 }).where('user_id', '=', userId).where('hidden', '=', 'blocked').executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

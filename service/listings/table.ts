@@ -2,11 +2,11 @@
 // (so the count needs no join), the page cut after the sort, names joined for the page only
 // when the sort does not need them.
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { ListingRow, ListingSort, ListingState, ListingsQuery } from '../../../wire/console/listings.ts';
-import { emailKey } from '../../accounts/fields.ts';
-import type { DatabaseKind } from '../../db/database.ts';
-import type { Database } from '../../db/schema.ts';
-import { stripStanding } from '../../listings/featured.ts';
+import type { ListingRow, ListingSort, ListingState, ListingsQuery } from '../../wire/console/listings.ts';
+import { emailKey } from '../accounts/fields.ts';
+import type { DatabaseKind } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { stripStanding } from './featured.ts';
 
 type Db = Kysely<Database>;
 
