@@ -9,7 +9,6 @@ import type { Database } from '../db/schema.ts';
 import type { CookieOptions, Form, FormFile } from '../http/operation.ts';
 import { PictureIntake, PictureStoreFailure, storeFailureMessage, UnreadablePicture, unreadablePictureMessage, type AcceptedPicture } from '../storage/accept-picture.ts';
 import type { PictureStore } from '../storage/picture-store.ts';
-import type { ListingStore } from '../listings/store.ts';
 import type { OpenCounter } from '../listings/opens.ts';
 
 /** The signed-in staff member, as every route sees it. */
@@ -66,9 +65,6 @@ export class ConsoleError extends Error {
     super(message);
   }
 }
-
-/** The listings module's context for a change this member makes. */
-export const listingStore = (call: ConsoleCall): ListingStore => ({ db: call.db, kind: call.kind, pictures: call.pictures, actor: call.staff });
 
 export const notFound = (what = 'This item') => new ConsoleError(404, `${what} no longer exists.`);
 export const refused = (message: string) => new ConsoleError(409, message);

@@ -17,6 +17,8 @@ export interface ListingStore {
   pictures: PictureStore;
   /** Set for console changes, which the audit records. */
   actor?: Actor;
+  /** A line in the service's log, for what the operator should know and the person need not. */
+  warn?: (message: string) => void;
 }
 
 export type RefusalKind = 'invalid' | 'not found' | 'conflict' | 'unavailable';

@@ -4,9 +4,12 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { recordAudit } from '../console/audit.ts';
-import type { Actor } from './store.ts';
+import { removePictures } from '../storage/accept-picture.ts';
+import { actorOf, listingGone, ListingRefusal, type Actor, type ListingStore } from './store.ts';
 
 type Trx = Transaction<Database>;
+
+export const goneSentence = 'This listing no longer exists.';
 
 export const sentences = {
   alreadyHidden: 'This listing is already hidden.',
@@ -62,7 +65,7 @@ export async function setShown(
   for (const id of ids) {
     const row = byId.get(id);
     if (!row) {
-      skipped.push({ id, reason: 'This listing no longer exists.' });
+      skipped.push({ id, reason: goneSentence });
       continue;
     }
     const reason = refusal(action, row);
@@ -135,4 +138,26 @@ export async function hidePosterListings(trx: Kysely<Database>, userId: number):
 export async function showPosterListings(trx: Kysely<Database>, userId: number): Promise<number> {
   const result = await trx.updateTable('listings').set({ hidden: null, active: 1 }).where('user_id', '=', userId).where('hidden', '=', 'blocked').executeTakeFirst();
   return Number(result.numUpdatedRows);
+}
+
+/** Hides or restores listings for the agency, each change with its audit entry; answers what changed and why the rest did not. */
+export function changeShown(store: ListingStore, action: 'hide' | 'restore', ids: readonly number[]) {
+  const actor = actorOf(store);
+  return store.db.transaction().execute((trx) => setShown(trx, actor, action, ids));
+}
+
+/** Hides or restores one listing, or says why not. */
+export async function changeShownOne(store: ListingStore, action: 'hide' | 'restore', id: number): Promise<void> {
+  const { skipped } = await changeShown(store, action, [id]);
+  const reason = skipped[0]?.reason;
+  if (reason === undefined) return;
+  throw reason === goneSentence ? listingGone() : new ListingRefusal('conflict', reason);
+}
+
+/** Deletes listings and then the photo files nothing names any more; answers the ids deleted. */
+export async function removeListings(store: ListingStore, ids: readonly number[]): Promise<number[]> {
+  const actor = actorOf(store);
+  const { deleted, files } = await store.db.transaction().execute((trx) => deleteListings(trx, actor, ids));
+  await removePictures(store.pictures, files, store.warn ?? (() => {}));
+  return deleted;
 }
