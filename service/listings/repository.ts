@@ -1,6 +1,6 @@
 // Every read of listings. Handlers parse their input, call one of these, and map the rows;
 // the writes (insertListing, updateListing) live beside this module, in writes.ts.
-import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import type { Database, ListingsTable } from '../db/schema.ts';
 
 type Listing = Selectable<ListingsTable>;
@@ -197,4 +197,9 @@ export function readListingTexts(
   id: number,
 ): Promise<Pick<Listing, 'title' | 'subtitle' | 'price' | 'plot_area' | 'dtl' | 'fetures'> | undefined> {
   return db.selectFrom('listings').select(['title', 'subtitle', 'price', 'plot_area', 'dtl', 'fetures']).where('id', '=', id).executeTakeFirst();
+}
+
+/** How many listings the row's user posted, for a select over users: one index probe per user (listings_user). */
+export function postedCount(eb: ExpressionBuilder<Database, 'users'>) {
+  return eb.selectFrom('listings').select(eb.fn.countAll<string | number>().as('n')).whereRef('listings.user_id', '=', 'users.id');
 }

@@ -5,6 +5,7 @@ import { IdParams } from '../../../wire/console/common.ts';
 import { UserListQuery, UserPage, UserRow, userPageSize } from '../../../wire/console/users.ts';
 import type { DatabaseKind } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
+import { postedCount } from '../../listings/repository.ts';
 import { hidePosterListings, showPosterListings } from '../../listings/visibility.ts';
 import { recordAudit } from '../audit.ts';
 import { notFound, route, type ConsoleRoute } from '../route.ts';
@@ -22,8 +23,7 @@ function userRows(db: Kysely<Database>) {
       'users.phone',
       'users.created_at as registered',
       'users.blocked_at',
-      // One index probe per user of the page (listings_user).
-      eb.selectFrom('listings').select(eb.fn.countAll<string | number>().as('n')).whereRef('listings.user_id', '=', 'users.id').as('listings'),
+      postedCount(eb).as('listings'),
     ]);
 }
 
