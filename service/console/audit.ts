@@ -11,6 +11,9 @@ export interface AuditEntry {
   after?: unknown;
 }
 
+/** The content screens' areas: their actions ("about.edit", "city-picture.move") are what "content." finds. */
+export const contentActionAreas = ['about', 'contact', 'social', 'video', 'city-picture'] as const;
+
 const asJson = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 
 /** Writes the entry through `db`, which should be the transaction of the change itself. */

@@ -4,7 +4,7 @@ import { Type, type Static } from '@sinclair/typebox';
 export const AuditQuery = Type.Object({
   /** The member's e-mail address as it was written down. */
   staff: Type.Optional(Type.String({ maxLength: 254 })),
-  /** "listing." or a whole action name. */
+  /** "listing.", "content." (the content screens: about, contact, social, video, city-picture) or a whole action name. */
   action: Type.Optional(Type.String({ maxLength: 80 })),
   subject: Type.Optional(Type.String({ maxLength: 120 })),
   /** Instants (ISO 8601): from inclusive, to exclusive. */
