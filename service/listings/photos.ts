@@ -124,25 +124,19 @@ export async function setBanner(store: ListingStore, id: number, photoId: number
   });
 }
 
-/** Puts the photos in the given order (the first is the banner); `photoIds` must name each photo once. */
-export async function orderPhotos(store: ListingStore, id: number, photoIds: readonly number[]): Promise<void> {
-  const actor = actorOf(store);
-  await store.db.transaction().execute(async (trx) => {
-    if (store.kind === 'postgres') await trx.selectFrom('listings').select('id').where('id', '=', id).forUpdate().execute();
-    if (!(await trx.selectFrom('listings').select('id').where('id', '=', id).executeTakeFirst())) throw listingGone();
-    const photos = await readPhotos(trx, id);
-    const byId = new Map(photos.map((photo) => [photo.id, photo]));
-    if (photoIds.length !== photos.length || new Set(photoIds).size !== photoIds.length || !photoIds.every((photoId) => byId.has(photoId))) {
-      throw new ListingRefusal('conflict', photoSentences.notTheSet);
-    }
-    const ordered = photoIds.map((photoId) => byId.get(photoId)!);
-    if (ordered.every((photo, index) => photo === photos[index])) return;
-    await renumber(trx, ordered);
-    await recordAudit(trx, actor, {
-      action: 'listing.photos.order',
-      subject: `listing:${id}`,
-      before: { files: photos.map((photo) => photo.file_name) },
-      after: { files: ordered.map((photo) => photo.file_name) },
-    });
-  });
+/**
+ * Puts the photos in the given order (the first is the banner) inside the caller's transaction,
+ * which holds the listing; `photoIds` must name each photo once. Answers the files before and
+ * after, or undefined when the order is as it was.
+ */
+export async function reorderPhotos(trx: Kysely<Database>, id: number, photoIds: readonly number[]): Promise<{ before: string[]; after: string[] } | undefined> {
+  const photos = await readPhotos(trx, id);
+  const byId = new Map(photos.map((photo) => [photo.id, photo]));
+  if (photoIds.length !== photos.length || new Set(photoIds).size !== photoIds.length || !photoIds.every((photoId) => byId.has(photoId))) {
+    throw new ListingRefusal('conflict', photoSentences.notTheSet);
+  }
+  const ordered = photoIds.map((photoId) => byId.get(photoId)!);
+  if (ordered.every((photo, index) => photo === photos[index])) return undefined;
+  await renumber(trx, ordered);
+  return { before: photos.map((photo) => photo.file_name), after: ordered.map((photo) => photo.file_name) };
 }

@@ -169,15 +169,19 @@ export function readListingDetail(db: Kysely<Database>, id: number, how: { withd
 
 /** The names of a listing's ticked features, in the catalogue's order. */
 export async function readFeatureNames(db: Kysely<Database>, id: number): Promise<string[]> {
-  const rows = await db
+  return (await readFeatures(db, id)).map((row) => row.name);
+}
+
+/** A listing's ticked features, in the catalogue's order. */
+export function readFeatures(db: Kysely<Database>, id: number): Promise<{ id: number; name: string }[]> {
+  return db
     .selectFrom('listing_features')
     .innerJoin('features', 'features.id', 'listing_features.feature_id')
-    .select('features.name')
+    .select(['features.id', 'features.name'])
     .where('listing_features.listing_id', '=', id)
     .orderBy('features.position')
     .orderBy('features.id')
     .execute();
-  return rows.map((row) => row.name);
 }
 
 /** A listing's photos (full size), banner first. */

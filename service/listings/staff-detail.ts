@@ -4,7 +4,7 @@
 import type { ListingDetail } from '../../wire/console/listings.ts';
 import { stripStanding } from './featured.ts';
 import { maxListingPhotos, readPhotos } from './photos.ts';
-import { readFeatureNames } from './repository.ts';
+import { readFeatures } from './repository.ts';
 import { listingGone, type ListingStore } from './store.ts';
 import { stateOf } from './table.ts';
 
@@ -41,7 +41,7 @@ export async function readStaffDetail(store: Pick<ListingStore, 'db' | 'kind'>, 
   const month = new Date().toISOString().slice(0, 8) + '01';
   const [photos, features, opens, standing] = await Promise.all([
     readPhotos(db, id),
-    readFeatureNames(db, id),
+    readFeatures(db, id),
     db.selectFrom('listing_opens').select((eb) => eb.fn.sum<number>('opens').as('total')).where('listing_id', '=', id).where('day', '>=', month).executeTakeFirst(),
     stripStanding(db, store.kind),
   ]);
@@ -61,14 +61,18 @@ export async function readStaffDetail(store: Pick<ListingStore, 'db' | 'kind'>, 
     bathroom: row.bathroom,
     dtl: row.dtl,
     fetures: row.fetures,
-    features,
+    features: features.map((feature) => feature.name),
+    featureIds: features.map((feature) => feature.id),
+    contact: { name: row.agent_name, office: row.agent_office, mobile: row.agent_mobile },
     lat: row.lat,
     lon: row.lon,
     category: named(row.category_id, row.category_name),
     subcategory: named(row.subcategory_id, row.subcategory_name),
     stateName: row.state_name,
+    stateId: row.state_id,
     city: named(row.city_id, row.city_name),
     area: row.area_name,
+    areaId: row.area_id,
     premium: row.premium !== 0,
     featured: row.featured !== 0,
     strip: standing(row),

@@ -70,6 +70,14 @@ export type ListingPhoto = Static<typeof ListingPhoto>;
 
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
 
+/** The listing's own contact, which the app shows when no staff member is (all null: the poster). */
+export const ListingContact = Type.Object({
+  name: Nullable(Type.String({ maxLength: 120 })),
+  office: Nullable(Type.String({ maxLength: 40 })),
+  mobile: Nullable(Type.String({ maxLength: 40 })),
+});
+export type ListingContact = Static<typeof ListingContact>;
+
 export const ListingDetail = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
@@ -87,8 +95,14 @@ export const ListingDetail = Type.Object({
   category: Nullable(Named),
   subcategory: Nullable(Named),
   stateName: Nullable(Type.String()),
+  stateId: Nullable(Type.Integer()),
   city: Nullable(Named),
   area: Nullable(Type.String()),
+  areaId: Nullable(Type.Integer()),
+  /** The ticked features' ids, in the catalogue's order as `features`. */
+  featureIds: Type.Array(Type.Integer()),
+  /** The listing's own contact, as the edit form shows it. */
+  contact: ListingContact,
   premium: Type.Boolean(),
   featured: Type.Boolean(),
   strip: StripStanding,
@@ -108,6 +122,9 @@ export const ListingDetail = Type.Object({
 });
 export type ListingDetail = Static<typeof ListingDetail>;
 
+const RoomCount = Nullable(Type.Integer({ minimum: 1, maximum: 5 }));
+
+/** The edit form: the texts always; each other field optional, left as it is when absent. */
 export const ListingEditBody = Type.Object({
   title: Type.String({ maxLength: 200 }),
   subtitle: Type.String({ maxLength: 200 }),
@@ -117,6 +134,20 @@ export const ListingEditBody = Type.Object({
   fetures: Type.String({ maxLength: 2_000 }),
   lat: Nullable(Type.Number({ minimum: -90, maximum: 90 })),
   lon: Nullable(Type.Number({ minimum: -180, maximum: 180 })),
+  /** 21 for sale, 365 wanted, 20 for rent. */
+  type: Type.Optional(Type.Union([Type.Literal(21), Type.Literal(365), Type.Literal(20)])),
+  categoryId: Type.Optional(Id),
+  subcategoryId: Type.Optional(Id),
+  stateId: Type.Optional(Id),
+  cityId: Type.Optional(Id),
+  areaId: Type.Optional(Nullable(Id)),
+  bedroom: Type.Optional(RoomCount),
+  bathroom: Type.Optional(RoomCount),
+  /** Every ticked feature. */
+  featureIds: Type.Optional(Type.Array(Id, { maxItems: 200, uniqueItems: true })),
+  contact: Type.Optional(ListingContact),
+  /** Every photo, in the new order (the first is the banner). */
+  photoOrder: Type.Optional(Type.Array(Id, { maxItems: 50, uniqueItems: true })),
 });
 export type ListingEditBody = Static<typeof ListingEditBody>;
 
