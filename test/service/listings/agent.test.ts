@@ -87,14 +87,14 @@ forEachDatabase('the assigned agent', (get) => {
     expect(offered).not.toContain('old@agency.test');
 
     const id = await listing(db, 'Refusals', own);
-    const cases: [string, Promise<unknown>, unknown][] = [
-      ['an invited member', assignAgent(store, id, invited), ['invalid', agentSentences.notJoined]],
-      ['a deactivated member', assignAgent(store, id, gone), ['invalid', agentSentences.notWithAgency]],
-      ['nobody', assignAgent(store, id, 999_999), ['invalid', agentSentences.notWithAgency]],
-      ['clearing when none is assigned', assignAgent(store, id, null), ['conflict', agentSentences.noneAssigned]],
-      ['a listing that is gone', assignAgent(store, 999_999, joined), ['not found', 'This listing no longer exists.']],
+    const cases: [string, () => Promise<unknown>, unknown][] = [
+      ['an invited member', () => assignAgent(store, id, invited), ['invalid', agentSentences.notJoined]],
+      ['a deactivated member', () => assignAgent(store, id, gone), ['invalid', agentSentences.notWithAgency]],
+      ['nobody', () => assignAgent(store, id, 999_999), ['invalid', agentSentences.notWithAgency]],
+      ['clearing when none is assigned', () => assignAgent(store, id, null), ['conflict', agentSentences.noneAssigned]],
+      ['a listing that is gone', () => assignAgent(store, 999_999, joined), ['not found', 'This listing no longer exists.']],
     ];
-    for (const [what, attempt, expected] of cases) expect([what, await refusal(attempt)]).toEqual([what, expected]);
+    for (const [what, attempt, expected] of cases) expect([what, await refusal(attempt())]).toEqual([what, expected]);
     expect(await db.selectFrom('listings').select('agent_staff_id').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ agent_staff_id: null });
   });
 });
