@@ -2,7 +2,7 @@
 // its own contact, position and photo order, checked as the app's forms check them. Only what
 // changed is written, with the old and new values in one audit entry.
 import type { Kysely } from 'kysely';
-import type { ListingEditBody } from '../../wire/console/listings.ts';
+import type { EditChoices, ListingEditBody } from '../../wire/console/listings.ts';
 import type { Database } from '../db/schema.ts';
 import { recordAudit } from '../console/audit.ts';
 import { isAcceptedText } from '../http/text-input.ts';
@@ -146,4 +146,34 @@ export async function editListing(store: ListingStore, id: number, body: Listing
     await trx.updateTable('listings').set({ ...columns, updated_at: new Date().toISOString() }).where('id', '=', id).execute();
     await recordAudit(trx, actor, { action: 'listing.edit', subject: `listing:${id}`, before: was, after: now });
   });
+}
+
+/** The entries the edit form offers (what the app's forms offer: none hidden), each under its parent. */
+export async function readEditChoices(db: Kysely<Database>): Promise<EditChoices> {
+  const [categories, subcategories, states, cities, areas, features] = await Promise.all([
+    db.selectFrom('categories').select(['id', 'name']).where('hidden', '=', 0).orderBy('position').orderBy('name').execute(),
+    db.selectFrom('subcategories').select(['id', 'name', 'category_id']).where('hidden', '=', 0).orderBy('position').orderBy('name').execute(),
+    db.selectFrom('states').select(['id', 'name']).where('hidden', '=', 0).orderBy('name').execute(),
+    db.selectFrom('cities').select(['id', 'name', 'state_id']).where('hidden', '=', 0).orderBy('name').execute(),
+    db.selectFrom('areas').select(['id', 'name', 'city_id']).where('hidden', '=', 0).orderBy('name').execute(),
+    db.selectFrom('features').select(['id', 'name']).where('hidden', '=', 0).orderBy('position').orderBy('id').execute(),
+  ]);
+  // Grouped once: a few thousand areas under a few hundred cities stay one pass each.
+  const byParent = <Row extends { id: number; name: string }>(rows: Row[], parent: (row: Row) => number | null) => {
+    const groups = new Map<number | null, { id: number; name: string }[]>();
+    for (const row of rows) {
+      const group = groups.get(parent(row)) ?? [];
+      group.push({ id: row.id, name: row.name });
+      groups.set(parent(row), group);
+    }
+    return (id: number) => groups.get(id) ?? [];
+  };
+  const subcategoriesOf = byParent(subcategories, (row) => row.category_id);
+  const citiesOf = byParent(cities, (row) => row.state_id);
+  const areasOf = byParent(areas, (row) => row.city_id);
+  return {
+    categories: categories.map((category) => ({ ...category, subcategories: subcategoriesOf(category.id) })),
+    states: states.map((state) => ({ ...state, cities: citiesOf(state.id).map((city) => ({ ...city, areas: areasOf(city.id) })) })),
+    features,
+  };
 }

@@ -192,6 +192,14 @@ export const AgentChoice = Type.Object({ id: Type.Integer(), name: Type.String()
 export type AgentChoice = Static<typeof AgentChoice>;
 export const AgentChoices = Type.Array(AgentChoice);
 
+/** What the edit form offers: entries not hidden, each under its parent, in the app's order. */
+export const EditChoices = Type.Object({
+  categories: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), subcategories: Type.Array(Named) })),
+  states: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), cities: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), areas: Type.Array(Named) })) })),
+  features: Type.Array(Named),
+});
+export type EditChoices = Static<typeof EditChoices>;
+
 export const FilterChoices = Type.Object({
   categories: Type.Array(Named),
   cities: Type.Array(Named),

@@ -7,6 +7,7 @@ import {
   AgentChoices,
   BulkBody,
   BulkReply,
+  EditChoices,
   FeaturedOrderBody,
   FeaturedStrip,
   FilterChoices,
@@ -18,7 +19,7 @@ import {
   PhotoParams,
 } from '../../../wire/console/listings.ts';
 import { agentChoices, assignAgent } from '../../listings/agent.ts';
-import { editListing } from '../../listings/edit.ts';
+import { editListing, readEditChoices } from '../../listings/edit.ts';
 import { maxOrderedFeatured, readFeatured, setFeaturedOrder } from '../../listings/featured.ts';
 import { setListingFlag } from '../../listings/flags.ts';
 import { addPhotos, removePhoto, setBanner } from '../../listings/photos.ts';
@@ -75,6 +76,14 @@ export const listingsRoutes: ConsoleRoute[] = [
       ]);
       return { categories, cities };
     },
+  }),
+
+  route({
+    method: 'GET',
+    url: 'listings/edit-choices',
+    reply: EditChoices,
+    access: 'listings.edit',
+    handler: (call) => readEditChoices(call.db),
   }),
 
   route({

@@ -8,6 +8,7 @@ import { readStaffDetail } from '../../../service/listings/staff-detail.ts';
 import { ListingRefusal, type ListingStore } from '../../../service/listings/store.ts';
 import { messages } from '../../../service/owner/operations.ts';
 import type { ListingEditBody } from '../../../wire/console/listings.ts';
+import { consoleRequest, staffSession } from '../../support/console.ts';
 import { callOperation, forEachDatabase } from '../../support/service.ts';
 import { loadOwnerFixture, type OwnerFixture } from '../owner/support.ts';
 
@@ -126,5 +127,19 @@ forEachDatabase('the agency\'s listing edit', (get) => {
     }
     await get().db.updateTable('features').set({ hidden: 0 }).where('id', '=', f.feature.garden).execute();
     expect({ ...(await detail(id)), opensThisMonth: 0 }).toEqual({ ...before, opensThisMonth: 0 });
+  });
+
+  it('offers the edit form what the app\'s forms offer, each under its parent, to agents too', async () => {
+    const agent = await staffSession(get(), 'agent@agency.test', 'agent');
+    await get().db.updateTable('areas').set({ hidden: 1 }).where('id', '=', f.area.fortKochi).execute();
+    const { status, json } = await consoleRequest(get(), 'GET', 'listings/edit-choices', { cookie: agent.cookie });
+    await get().db.updateTable('areas').set({ hidden: 0 }).where('id', '=', f.area.fortKochi).execute();
+    expect(status).toBe(200);
+    const residential = json.categories.find((category: { id: number }) => category.id === f.cat.residential);
+    expect(residential.subcategories).toEqual([{ id: f.subcat.flat, name: expect.any(String) }]);
+    const cityAreas = (stateId: number, cityId: number) =>
+      json.states.find((state: { id: number }) => state.id === stateId).cities.find((city: { id: number }) => city.id === cityId).areas.map((area: { id: number }) => area.id);
+    expect([cityAreas(f.state.gujarat, f.city.ahmedabad), cityAreas(f.state.kerala, f.city.kochi)]).toEqual([[f.area.navrangpura], []]);
+    expect(json.features.map((feature: { id: number }) => feature.id)).toEqual(expect.arrayContaining([f.feature.lift, f.feature.garden]));
   });
 });
