@@ -37,6 +37,14 @@ export function readPhotos(db: Kysely<Database>, id: number) {
   return db.selectFrom('listing_photos').select(['id', 'position', 'file_name', 'card_file']).where('listing_id', '=', id).orderBy('position').orderBy('id').execute();
 }
 
+/**
+ * Holds the listing for a change of its photos: SQLite's write transactions already queue,
+ * PostgreSQL's wait on the row, so two changes never renumber from the same read.
+ */
+export async function holdListing(trx: Kysely<Database>, kind: ListingStore['kind'], id: number): Promise<void> {
+  if (kind === 'postgres') await trx.selectFrom('listings').select('id').where('id', '=', id).forUpdate().execute();
+}
+
 /** The photos numbered 0.. in the given order. */
 async function renumber(trx: Kysely<Database>, ordered: readonly { id: number; position: number }[]): Promise<void> {
   for (const [position, photo] of ordered.entries()) {
@@ -74,8 +82,7 @@ export async function addPhotos(store: ListingStore, id: number, files: readonly
     await db
       .transaction()
       .execute(async (trx) => {
-        // One upload at a time per listing: SQLite's write transactions already queue, PostgreSQL's wait on the row.
-        if (store.kind === 'postgres') await trx.selectFrom('listings').select('id').where('id', '=', id).forUpdate().execute();
+        await holdListing(trx, store.kind, id);
         const last = await trx.selectFrom('listing_photos').select((eb) => eb.fn.max<number>('position').as('top')).where('listing_id', '=', id).executeTakeFirst();
         // Counted again inside: two uploads at once may not pass the limit together.
         const count = await trx.selectFrom('listing_photos').select((eb) => eb.fn.countAll<number>().as('n')).where('listing_id', '=', id).executeTakeFirstOrThrow();
@@ -100,6 +107,7 @@ export async function addPhotos(store: ListingStore, id: number, files: readonly
 export async function removePhoto(store: ListingStore, id: number, photoId: number): Promise<void> {
   const actor = actorOf(store);
   const files = await store.db.transaction().execute(async (trx) => {
+    await holdListing(trx, store.kind, id);
     const photo = await trx.selectFrom('listing_photos').select(['file_name', 'position']).where('id', '=', photoId).where('listing_id', '=', id).executeTakeFirst();
     if (!photo) throw new ListingRefusal('not found', photoSentences.photoGone);
     await trx.deleteFrom('listing_photos').where('id', '=', photoId).execute();
@@ -114,6 +122,7 @@ export async function removePhoto(store: ListingStore, id: number, photoId: numb
 export async function setBanner(store: ListingStore, id: number, photoId: number): Promise<void> {
   const actor = actorOf(store);
   await store.db.transaction().execute(async (trx) => {
+    await holdListing(trx, store.kind, id);
     const photos = await readPhotos(trx, id);
     const chosen = photos.find((photo) => photo.id === photoId);
     if (!chosen) throw new ListingRefusal('not found', photoSentences.photoGone);

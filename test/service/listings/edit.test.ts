@@ -3,7 +3,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { insertStaff } from '../../../service/console/staff/accounts.ts';
 import { editListing } from '../../../service/listings/edit.ts';
-import { photoSentences } from '../../../service/listings/photos.ts';
+import { photoSentences, removePhoto, setBanner } from '../../../service/listings/photos.ts';
 import { readStaffDetail } from '../../../service/listings/staff-detail.ts';
 import { ListingRefusal, type ListingStore } from '../../../service/listings/store.ts';
 import { messages } from '../../../service/owner/operations.ts';
@@ -141,5 +141,25 @@ forEachDatabase('the agency\'s listing edit', (get) => {
       json.states.find((state: { id: number }) => state.id === stateId).cities.find((city: { id: number }) => city.id === cityId).areas.map((area: { id: number }) => area.id);
     expect([cityAreas(f.state.gujarat, f.city.ahmedabad), cityAreas(f.state.kerala, f.city.kochi)]).toEqual([[f.area.navrangpura], []]);
     expect(json.features.map((feature: { id: number }) => feature.id)).toEqual(expect.arrayContaining([f.feature.lift, f.feature.garden]));
+  });
+
+  it('keeps the photos numbered 0.. in one order through a burst of reorders, banners and removals', async () => {
+    const db = get().db;
+    const id = await listing();
+    for (const position of [3, 4, 5]) await db.insertInto('listing_photos').values({ listing_id: id, file_name: `e${id}-${position}.jpg`, position, created_at: when }).execute();
+    const photos = (await detail(id)).photos.map((photo) => photo.id);
+    const outcomes = await Promise.allSettled([
+      ...photos.map((photo) => setBanner(store, id, photo)),
+      editListing(store, id, { ...texts, photoOrder: [...photos].reverse() }),
+      removePhoto(store, id, photos[1]!),
+      removePhoto(store, id, photos[4]!),
+      editListing(store, id, { ...texts, photoOrder: [...photos] }),
+    ]);
+    // A reorder that read the photos before a removal is refused as out of date; nothing else may fail.
+    const failed = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
+    for (const reason of failed) expect(reason).toMatchObject({ kind: 'conflict', message: photoSentences.notTheSet });
+    const left = await db.selectFrom('listing_photos').select(['id', 'position']).where('listing_id', '=', id).orderBy('position').execute();
+    expect(left.map((photo) => photo.position)).toEqual([0, 1, 2, 3]);
+    expect(left.map((photo) => photo.id).sort()).toEqual(photos.filter((_, index) => index !== 1 && index !== 4).sort());
   });
 });
