@@ -8,7 +8,13 @@ import { readFeatures } from './repository.ts';
 import { listingGone, type ListingStore } from './store.ts';
 import { stateOf } from './table.ts';
 
-export async function readStaffDetail(store: Pick<ListingStore, 'db' | 'kind'>, id: number, pictureUrl: (file: string) => string): Promise<ListingDetail> {
+/** `origin` is the service's public one, where the app is served. */
+export async function readStaffDetail(
+  store: Pick<ListingStore, 'db' | 'kind'>,
+  id: number,
+  pictureUrl: (file: string) => string,
+  origin: string,
+): Promise<ListingDetail> {
   const db = store.db;
   const row = await db
     .selectFrom('listings')
@@ -88,6 +94,7 @@ export async function readStaffDetail(store: Pick<ListingStore, 'db' | 'kind'>, 
       ? { agentName: member.name.trim() || member.email, agentOffice: '', agentMobile: member.phone }
       : { agentName: row.agent_name, agentOffice: row.agent_office, agentMobile: row.agent_mobile }),
     opensThisMonth: Number(opens?.total ?? 0),
+    appUrl: `${origin}/#property?id=${row.id}`,
     photos: photos.map((photo) => ({
       id: photo.id,
       position: photo.position,

@@ -117,6 +117,8 @@ export const ListingDetail = Type.Object({
   agentOffice: Nullable(Type.String()),
   agentMobile: Nullable(Type.String()),
   opensThisMonth: Type.Integer(),
+  /** The listing's screen in the app, as a visitor opens it. */
+  appUrl: Type.String(),
   photos: Type.Array(ListingPhoto),
   maxPhotos: Type.Integer(),
 });

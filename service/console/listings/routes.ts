@@ -35,7 +35,7 @@ export { maxListingPhotos } from '../../listings/photos.ts';
 /** The listings module's context for a change this member makes. */
 const storeOf = (call: ConsoleCall): ListingStore => ({ db: call.db, kind: call.kind, pictures: call.pictures, actor: call.staff, warn: call.warn });
 
-const readDetail = (call: ConsoleCall, id: number) => readStaffDetail(call, id, call.pictureUrl);
+const readDetail = (call: ConsoleCall, id: number) => readStaffDetail(call, id, call.pictureUrl, call.origin);
 
 async function featuredReply(call: ConsoleCall) {
   const { ordered, total, listings } = await readFeatured(call);

@@ -352,6 +352,7 @@ forEachDatabase(
       await get().db.insertInto('listing_opens').values([{ listing_id: id, day: today, opens: 3 }, { listing_id: id, day: '2020-01-01', opens: 40 }]).execute();
       const { json } = await as(agent).get(`listings/${id}`);
       expect(json).toMatchObject({ title: 'Full flat', state: 'shown', poster: { id: f.owner.id, email: 'owner@example.test', blocked: false }, opensThisMonth: 3 });
+      expect(json.appUrl).toBe(`${get().config.publicUrl}/#property?id=${id}`);
       expect(json.photos[0].cardUrl).toMatch(/\.card\.|card/);
       expect(json.photos[0].cardUrl).not.toBe(json.photos[0].url);
     });

@@ -47,7 +47,7 @@ forEachDatabase('the agency\'s listing edit', (get) => {
     for (const position of [0, 1, 2]) await db.insertInto('listing_photos').values({ listing_id: id, file_name: `e${id}-${position}.jpg`, position, created_at: when }).execute();
     return id;
   }
-  const detail = (id: number) => readStaffDetail(store, id, (file) => file);
+  const detail = (id: number) => readStaffDetail(store, id, (file) => file, 'http://casabrix.test');
 
   it('changes every field the console edits, the app sees each, and the audit holds each change', async () => {
     const id = await listing();
@@ -155,9 +155,10 @@ forEachDatabase('the agency\'s listing edit', (get) => {
       removePhoto(store, id, photos[4]!),
       editListing(store, id, { ...texts, photoOrder: [...photos] }),
     ]);
-    // A reorder that read the photos before a removal is refused as out of date; nothing else may fail.
+    // A reorder naming a removed photo is refused as out of date, a removed photo cannot be the banner; nothing else may fail.
     const failed = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
-    for (const reason of failed) expect(reason).toMatchObject({ kind: 'conflict', message: photoSentences.notTheSet });
+    const allowed = [['conflict', photoSentences.notTheSet], ['not found', photoSentences.photoGone]];
+    for (const reason of failed) expect(allowed).toContainEqual([reason.kind, reason.message]);
     const left = await db.selectFrom('listing_photos').select(['id', 'position']).where('listing_id', '=', id).orderBy('position').execute();
     expect(left.map((photo) => photo.position)).toEqual([0, 1, 2, 3]);
     expect(left.map((photo) => photo.id).sort()).toEqual(photos.filter((_, index) => index !== 1 && index !== 4).sort());
