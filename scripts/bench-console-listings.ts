@@ -12,7 +12,7 @@ import { listingSorts, type ListingsQuery } from '../wire/console/listings.ts';
 import { openDatabase, type DatabaseKind } from '../service/db/database.ts';
 import { migrateToLatest } from '../service/db/migrate.ts';
 import { seededRandom } from '../service/demo/random.ts';
-import { listingPage } from '../service/console/listings/table.ts';
+import { listingPage } from '../service/listings/table.ts';
 import { startPostgres } from '../test/support/postgres.ts';
 
 const option = (name: string, fallback: string) => {
@@ -103,7 +103,7 @@ async function measure(kind: DatabaseKind, url: string): Promise<void> {
   cases.push(['page at offset 50,000 by created', { sort: 'created', offset: 50_000, limit: 100 }]);
   console.log(`\n${kind}, ${count.toLocaleString()} listings`);
   for (const [label, query] of cases) {
-    const ms = await time(() => listingPage(db, query, (f) => f));
+    const ms = await time(() => listingPage(db, kind, query, (f) => f));
     console.log(`${label.padEnd(36)} ${ms.toFixed(1).padStart(7)} ms`);
   }
   await db.destroy();

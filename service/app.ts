@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { operations as accountOperations } from './accounts/operations.ts';
 import type { ServiceConfig } from './config.ts';
-import { OpenCounter } from './console/opens.ts';
+import { OpenCounter } from './listings/opens.ts';
 import { registerConsole } from './console/plugin.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { operations as contentOperations } from './content/operations.ts';

@@ -1,7 +1,6 @@
 // Every change made in the console is written down: who, when, what, and the values before and after.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { StaffMember } from './route.ts';
 
 export interface AuditEntry {
   /** "listing.hide", "staff.invite", "about.edit", … */
@@ -12,10 +11,13 @@ export interface AuditEntry {
   after?: unknown;
 }
 
+/** The content screens' areas: their actions ("about.edit", "city-picture.move") are what "content." finds. */
+export const contentActionAreas = ['about', 'contact', 'social', 'video', 'city-picture'] as const;
+
 const asJson = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 
 /** Writes the entry through `db`, which should be the transaction of the change itself. */
-export async function recordAudit(db: Kysely<Database>, staff: Pick<StaffMember, 'id' | 'email'>, entry: AuditEntry): Promise<void> {
+export async function recordAudit(db: Kysely<Database>, staff: { id: number; email: string }, entry: AuditEntry): Promise<void> {
   await db
     .insertInto('console_audit')
     .values({

@@ -15,10 +15,13 @@ import { normalOrigin, pictureAddresses, requestOrigin, sendingPage } from '../h
 import { databaseRetryAfterSeconds } from '../plugins/error-replies.ts';
 import { drainParts } from '../plugins/multipart.ts';
 import { maxFormBytes } from '../storage/uploads.ts';
+import { ListingRefusal, type RefusalKind } from '../listings/store.ts';
 import { ConsoleError, type ConsoleCall, type ConsoleRoute, type ConsoleServices, type StaffMember } from './route.ts';
 import { sessionStaff, staffCookie } from './staff-sessions.ts';
 
 const readMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+const refusalStatus: Record<RefusalKind, number> = { invalid: 400, 'not found': 404, conflict: 409, unavailable: 503 };
 
 const signInAgain = () => new ConsoleError(401, 'Please sign in again.');
 
@@ -41,6 +44,7 @@ export async function registerConsole(app: FastifyInstance, services: ConsoleSer
       scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Unknown console route.' }));
       scope.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
         if (error instanceof ConsoleError) return reply.code(error.status).send({ error: error.message });
+        if (error instanceof ListingRefusal) return reply.code(refusalStatus[error.kind]).send({ error: error.message });
         if (isDatabaseUnavailable(error)) return reply.code(503).header('Retry-After', String(databaseRetryAfterSeconds)).send({ error: serviceBusy });
         const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
         if (status === 500) request.log.error({ err: error }, 'console route failed');

@@ -9,7 +9,7 @@ import type { Database } from '../db/schema.ts';
 import type { CookieOptions, Form, FormFile } from '../http/operation.ts';
 import { PictureIntake, PictureStoreFailure, storeFailureMessage, UnreadablePicture, unreadablePictureMessage, type AcceptedPicture } from '../storage/accept-picture.ts';
 import type { PictureStore } from '../storage/picture-store.ts';
-import type { OpenCounter } from './opens.ts';
+import type { OpenCounter } from '../listings/opens.ts';
 
 /** The signed-in staff member, as every route sees it. */
 export interface StaffMember {

@@ -9,6 +9,8 @@ import { messageDelivery } from './migrations/0006_message_delivery.ts';
 import { consoleMigration } from './migrations/0007_console.ts';
 import { consoleListingIndexes } from './migrations/0008_console_listing_indexes.ts';
 import { pendingPictures } from './migrations/0009_pending_pictures.ts';
+import { listingAgentReference } from './migrations/0010_listing_agent_reference.ts';
+import { featuredOrder } from './migrations/0011_featured_order.ts';
 
 /** Every migration in order; numbered files that only ever add. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -22,6 +24,8 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0007_console': consoleMigration(kind),
     '0008_console_listing_indexes': consoleListingIndexes,
     '0009_pending_pictures': pendingPictures,
+    '0010_listing_agent_reference': listingAgentReference,
+    '0011_featured_order': featuredOrder,
   };
 }
 

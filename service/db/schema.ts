@@ -118,6 +118,8 @@ export interface ListingsTable {
   banner_card: ColumnType<string | null, never, never>;
   /** Why it is not shown: "staff" (hidden in the console) or "blocked" (its poster is); null otherwise. */
   hidden: ColumnType<ListingHidden | null, ListingHidden | null | undefined, ListingHidden | null>;
+  /** The agency's order of the strip: higher first, 0 unordered (newest first after the ordered ones). */
+  featured_rank: ColumnType<number, number | undefined, number>;
   /** The staff member the agency assigned to it. */
   agent_staff_id: ColumnType<number | null, number | null | undefined, number | null>;
 }

@@ -76,14 +76,22 @@ async function detailRecord(call: OperationCall, id: number, how: { withdrawn: b
   return record;
 }
 
-/** The contact columns of a detail row: the listing's agent, and its poster (null without one). */
-type ContactColumns = Pick<Selectable<ListingsTable>, 'agent_name' | 'agent_office' | 'agent_mobile'> & {
+/** The contact columns of a detail row: the listing's own contact, its assigned member (null when none is shown), and its poster. */
+export type ContactColumns = Pick<Selectable<ListingsTable>, 'agent_name' | 'agent_office' | 'agent_mobile'> & {
+  member_name: string | null;
+  member_email: string | null;
+  member_phone: string | null;
   poster_name: Selectable<UsersTable>['name'] | null;
   poster_phone: Selectable<UsersTable>['phone'] | null;
 };
 
-/** The listing's agent; without one, the user who posted it; with neither, nobody (the app then hides the row). */
+/**
+ * The assigned staff member as they are now; without one, the listing's own contact; without
+ * that, the user who posted it; with none, nobody (the app then hides the row).
+ * The office number is the listing's own contact's, so a member comes without one.
+ */
 export function contactFor(row: ContactColumns): { agent?: string; office?: string; mobile?: string } {
+  if (row.member_email !== null) return { agent: row.member_name?.trim() || row.member_email, office: '', mobile: row.member_phone ?? '' };
   if (row.agent_name !== null && row.agent_name.trim() !== '') {
     return { agent: row.agent_name, office: row.agent_office ?? '', mobile: row.agent_mobile ?? '' };
   }

@@ -1,16 +1,18 @@
 // Every read of listings. Handlers parse their input, call one of these, and map the rows;
 // the writes (insertListing, updateListing) live beside this module, in writes.ts.
-import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import type { Database, ListingsTable } from '../db/schema.ts';
 
 type Listing = Selectable<ListingsTable>;
 
 /** Order of a listing list; `page` keeps the same order once it is cut. */
-export type ListingOrder = readonly (readonly ['premium' | 'created_at' | 'id', 'asc' | 'desc'])[];
+export type ListingOrder = readonly (readonly ['premium' | 'featured_rank' | 'created_at' | 'id', 'asc' | 'desc'])[];
 /** Premium first, then newest (ids break ties in time). */
 export const premiumFirst: ListingOrder = [['premium', 'desc'], ['created_at', 'desc'], ['id', 'desc']];
 /** Newest first. */
 export const newestFirst: ListingOrder = [['created_at', 'desc'], ['id', 'desc']];
+/** The strip: the agency's order first (all 0 until one is set), then newest. */
+export const stripOrder: ListingOrder = [['featured_rank', 'desc'], ...newestFirst];
 
 /** The listing columns every card shows. */
 export const cardColumns = [
@@ -33,7 +35,7 @@ type CardColumn = (typeof cardColumns)[number] extends `listings.${infer Name ex
 export type CardRow = Pick<Listing, CardColumn> & { image_file: Listing['banner_card'] };
 
 /** Columns a list may read beside the card's. */
-type ExtraColumn = 'listings.category_id' | 'listings.subcategory_id' | 'listings.banner_file';
+type ExtraColumn = 'listings.category_id' | 'listings.subcategory_id' | 'listings.banner_file' | 'listings.featured_rank';
 
 type ListingsQuery<Row> = SelectQueryBuilder<Database, 'listings', Row>;
 
@@ -122,12 +124,12 @@ export function cityQuery(db: Kysely<Database>, city: number) {
     .select(['categories.name as category', 'subcategories.name as subcategory']);
 }
 
-/** Featured listings, newest first; twice the strip's length, since some have no picture. */
+/** Featured listings in the strip's order; twice the strip's length, since some have no picture. */
 export function featuredQuery(db: Kysely<Database>) {
   return cardListQuery(db, {
-    order: newestFirst,
+    order: stripOrder,
     cap: featuredCap * 2,
-    extra: ['listings.banner_file'],
+    extra: ['listings.banner_file', 'listings.featured_rank'],
     filter: (query) => query.where('listings.featured', '=', 1),
   });
 }
@@ -137,12 +139,19 @@ export function ownerListingsQuery(db: Kysely<Database>, userId: number) {
   return cardListQuery(db, { order: newestFirst, withdrawn: true, filter: (query) => query.where('listings.user_id', '=', userId) });
 }
 
-/** One listing in full, with its poster's contact and its banner at full size as `image_file`. */
+/**
+ * One listing in full, with its poster's contact, its assigned staff member's as they are now
+ * (none once the member is deactivated), and its banner at full size as `image_file`.
+ */
 export function readListingDetail(db: Kysely<Database>, id: number, how: { withdrawn: boolean }) {
   let query = db
     .selectFrom('listings')
     .leftJoin('users', 'users.id', 'listings.user_id')
+    .leftJoin('staff', (join) => join.onRef('staff.id', '=', 'listings.agent_staff_id').on('staff.deactivated_at', 'is', null))
     .select([
+      'staff.name as member_name',
+      'staff.email as member_email',
+      'staff.phone as member_phone',
       ...cardColumns,
       'listings.lat',
       'listings.lon',
@@ -160,15 +169,19 @@ export function readListingDetail(db: Kysely<Database>, id: number, how: { withd
 
 /** The names of a listing's ticked features, in the catalogue's order. */
 export async function readFeatureNames(db: Kysely<Database>, id: number): Promise<string[]> {
-  const rows = await db
+  return (await readFeatures(db, id)).map((row) => row.name);
+}
+
+/** A listing's ticked features, in the catalogue's order. */
+export function readFeatures(db: Kysely<Database>, id: number): Promise<{ id: number; name: string }[]> {
+  return db
     .selectFrom('listing_features')
     .innerJoin('features', 'features.id', 'listing_features.feature_id')
-    .select('features.name')
+    .select(['features.id', 'features.name'])
     .where('listing_features.listing_id', '=', id)
     .orderBy('features.position')
     .orderBy('features.id')
     .execute();
-  return rows.map((row) => row.name);
 }
 
 /** A listing's photos (full size), banner first. */
@@ -188,4 +201,9 @@ export function readListingTexts(
   id: number,
 ): Promise<Pick<Listing, 'title' | 'subtitle' | 'price' | 'plot_area' | 'dtl' | 'fetures'> | undefined> {
   return db.selectFrom('listings').select(['title', 'subtitle', 'price', 'plot_area', 'dtl', 'fetures']).where('id', '=', id).executeTakeFirst();
+}
+
+/** How many listings the row's user posted, for a select over users: one index probe per user (listings_user). */
+export function postedCount(eb: ExpressionBuilder<Database, 'users'>) {
+  return eb.selectFrom('listings').select(eb.fn.countAll<string | number>().as('n')).whereRef('listings.user_id', '=', 'users.id');
 }

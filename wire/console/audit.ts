@@ -4,7 +4,7 @@ import { Type, type Static } from '@sinclair/typebox';
 export const AuditQuery = Type.Object({
   /** The member's e-mail address as it was written down. */
   staff: Type.Optional(Type.String({ maxLength: 254 })),
-  /** "listing." or a whole action name; a group of `auditActionGroups` stands for its prefixes. */
+  /** "listing.", "content." (the content screens: about, contact, social, video, city-picture) or a whole action name. */
   action: Type.Optional(Type.String({ maxLength: 80 })),
   subject: Type.Optional(Type.String({ maxLength: 120 })),
   /** Instants (ISO 8601): from inclusive, to exclusive. */
@@ -14,14 +14,6 @@ export const AuditQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 });
 export type AuditQuery = Static<typeof AuditQuery>;
-
-/**
- * Action filters that stand for several kinds of action: the content screen's changes are
- * recorded by what they changed ("about.edit", "video.move"), and "content." finds them all.
- */
-export const auditActionGroups: Readonly<Record<string, readonly string[]>> = {
-  'content.': ['about.', 'contact.', 'social.', 'video.', 'city-picture.'],
-};
 
 export const AuditRow = Type.Object({
   id: Type.Integer(),

@@ -1,8 +1,11 @@
 // The audit trail, newest first: the (at, id) index gives the order, so a page costs a short
 // walk down the index however many rows there are.
 import { sql } from 'kysely';
-import { AuditMembers, AuditPage, AuditQuery, auditActionGroups } from '../../../wire/console/audit.ts';
+import { AuditMembers, AuditPage, AuditQuery } from '../../../wire/console/audit.ts';
+import { contentActionAreas } from '../audit.ts';
 import { invalid, route } from '../route.ts';
+
+const contentGroup = 'content.';
 
 /** An instant as the table writes them, or a refusal. */
 function instant(text: string | undefined, label: string): string | undefined {
@@ -28,9 +31,13 @@ export const auditRoutes = [
       let filtered = call.db.selectFrom('console_audit');
       if (staff) filtered = filtered.where('staff_email', '=', staff);
       // A prefix compared as text: "listing." matches every listing action, "_" and "%" are letters here.
-      if (action) {
-        const prefixes = Object.hasOwn(auditActionGroups, action) ? auditActionGroups[action]! : [action];
-        filtered = filtered.where((eb) => eb.or(prefixes.map((prefix) => eb(sql<string>`substr(action, 1, ${prefix.length})`, '=', prefix))));
+      // "content." names the content screens' actions, which are written by area ("about.edit").
+      if (action?.startsWith(contentGroup)) {
+        const rest = action.slice(contentGroup.length);
+        filtered = filtered.where((eb) => eb.or(contentActionAreas.map((area) => eb(sql<string>`substr(action, 1, ${area.length + 1})`, '=', `${area}.`))));
+        if (rest) filtered = filtered.where(sql<string>`substr(action, 1, ${rest.length})`, '=', rest);
+      } else if (action) {
+        filtered = filtered.where(sql<string>`substr(action, 1, ${action.length})`, '=', action);
       }
       if (subject) filtered = filtered.where('subject', '=', subject.trim());
       if (from) filtered = filtered.where('at', '>=', from);

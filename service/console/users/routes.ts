@@ -5,6 +5,8 @@ import { IdParams } from '../../../wire/console/common.ts';
 import { UserListQuery, UserPage, UserRow, userPageSize } from '../../../wire/console/users.ts';
 import type { DatabaseKind } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
+import { postedCount } from '../../listings/repository.ts';
+import { hidePosterListings, showPosterListings } from '../../listings/visibility.ts';
 import { recordAudit } from '../audit.ts';
 import { notFound, route, type ConsoleRoute } from '../route.ts';
 
@@ -21,8 +23,7 @@ function userRows(db: Kysely<Database>) {
       'users.phone',
       'users.created_at as registered',
       'users.blocked_at',
-      // One index probe per user of the page (listings_user).
-      eb.selectFrom('listings').select(eb.fn.countAll<string | number>().as('n')).whereRef('listings.user_id', '=', 'users.id').as('listings'),
+      postedCount(eb).as('listings'),
     ]);
 }
 
@@ -97,19 +98,12 @@ export const usersRoutes: ConsoleRoute[] = [
         const at = new Date().toISOString();
         await trx.updateTable('users').set({ blocked_at: at }).where('id', '=', id).execute();
         const ended = await trx.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst();
-        // Only what is shown now: a listing the staff hid stays hidden by the staff.
-        const hidden = await trx
-          .updateTable('listings')
-          .set({ hidden: 'blocked', active: 0 })
-          .where('user_id', '=', id)
-          .where('active', '=', 1)
-          .where('hidden', 'is', null)
-          .executeTakeFirst();
+        const hidden = await hidePosterListings(trx, id);
         await recordAudit(trx, call.staff, {
           action: 'user.block',
           subject: `user:${id}`,
           before: { blocked_at: null },
-          after: { blocked_at: at, email: user.email, sessions_ended: Number(ended.numDeletedRows), listings_hidden: Number(hidden.numUpdatedRows) },
+          after: { blocked_at: at, email: user.email, sessions_ended: Number(ended.numDeletedRows), listings_hidden: hidden },
         });
       });
       return userRow(call.db, id);
@@ -128,17 +122,12 @@ export const usersRoutes: ConsoleRoute[] = [
         const user = await lockedUser(trx, call.kind, id);
         if (user.blocked_at === null) return;
         await trx.updateTable('users').set({ blocked_at: null }).where('id', '=', id).execute();
-        const restored = await trx
-          .updateTable('listings')
-          .set({ hidden: null, active: 1 })
-          .where('user_id', '=', id)
-          .where('hidden', '=', 'blocked')
-          .executeTakeFirst();
+        const restored = await showPosterListings(trx, id);
         await recordAudit(trx, call.staff, {
           action: 'user.unblock',
           subject: `user:${id}`,
           before: { blocked_at: user.blocked_at },
-          after: { blocked_at: null, email: user.email, listings_shown: Number(restored.numUpdatedRows) },
+          after: { blocked_at: null, email: user.email, listings_shown: restored },
         });
       });
       return userRow(call.db, id);

@@ -72,6 +72,18 @@ forEachDatabase('console audit', (get, kind) => {
       expect([page.total, ns(page)], query).toEqual([expected.length, expected]);
     }
     expect((await consoleRequest(get(), 'GET', 'audit?from=yesterday', { cookie: admin.cookie })).status).toBe(400);
+
+    // The content screens write their actions by area; "content." finds them all, and only them.
+    const content = ['about.edit', 'contact.add', 'social.edit', 'video.move', 'city-picture.remove', 'lookup.rename', 'staff.role'];
+    await get().db.insertInto('console_audit').values(content.map((name) => ({ staff_id: null, staff_email: 'f-cat@example.com', at: '2025-01-01T00:00:00.000Z', action: name, subject: '' }))).execute();
+    const actions = async (query: string) => ((await read(`staff=f-cat@example.com&${query}&limit=50`)).rows as { action: string }[]).map((r) => r.action).sort();
+    const byGroup: [string, string[]][] = [
+      ['action=content.', ['about.edit', 'city-picture.remove', 'contact.add', 'social.edit', 'video.move']],
+      ['action=content.about.', ['about.edit']],
+      ['action=content.lookup.', []],
+      ['action=contact.', ['contact.add']],
+    ];
+    for (const [query, expected] of byGroup) expect([query, await actions(query)]).toEqual([query, expected]);
     const members = await consoleRequest(get(), 'GET', 'audit/members', { cookie: admin.cookie });
     expect(members.json.rows).toContainEqual({ email: 'audit-reader@example.com', name: 'audit-reader' });
   });

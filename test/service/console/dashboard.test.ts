@@ -1,6 +1,6 @@
 import type { Insertable, Kysely, KyselyPlugin } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { OpenCounter } from '../../../service/console/opens.ts';
+import { OpenCounter } from '../../../service/listings/opens.ts';
 import { openDatabase } from '../../../service/db/database.ts';
 import type { Database, ListingsTable } from '../../../service/db/schema.ts';
 import { consoleRequest, staffSession } from '../../support/console.ts';

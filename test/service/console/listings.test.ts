@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { sentences } from '../../../service/console/listings/actions.ts';
+import { sentences } from '../../../service/listings/visibility.ts';
 import { cardName, stripName } from '../../../service/storage/names.ts';
 import { consoleRequest, staffSession } from '../../support/console.ts';
 import { callOperation, forEachDatabase, type TestService } from '../../support/service.ts';
@@ -199,7 +199,7 @@ forEachDatabase(
       const { id: staffId } = await staffSession(get(), 'sales@agency.test', 'agent');
       await get().db.updateTable('staff').set({ name: 'Sam Sales', phone: '+91 90000 11111' }).where('id', '=', staffId).execute();
       const reply = await as(owner).send('PUT', `listings/${id}/agent`, { staffId });
-      expect(reply.json.agent).toEqual({ id: staffId, name: 'Sam Sales', email: 'sales@agency.test' });
+      expect(reply.json.agent).toEqual({ id: staffId, name: 'Sam Sales', email: 'sales@agency.test', phone: '+91 90000 11111', shown: true });
       const detail = async () => ((await callOperation(get(), 'property.php', { id: String(id) })).data.user as Record<string, unknown>[])[0]!;
       expect(await detail()).toMatchObject({ agent: 'Sam Sales', mobile: '+91 90000 11111' });
       await as(owner).send('PUT', `listings/${id}/agent`, { staffId: null });
@@ -352,6 +352,7 @@ forEachDatabase(
       await get().db.insertInto('listing_opens').values([{ listing_id: id, day: today, opens: 3 }, { listing_id: id, day: '2020-01-01', opens: 40 }]).execute();
       const { json } = await as(agent).get(`listings/${id}`);
       expect(json).toMatchObject({ title: 'Full flat', state: 'shown', poster: { id: f.owner.id, email: 'owner@example.test', blocked: false }, opensThisMonth: 3 });
+      expect(json.appUrl).toBe(`${get().config.publicUrl}/#property?id=${id}`);
       expect(json.photos[0].cardUrl).toMatch(/\.card\.|card/);
       expect(json.photos[0].cardUrl).not.toBe(json.photos[0].url);
     });

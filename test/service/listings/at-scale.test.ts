@@ -174,7 +174,7 @@ forEachDatabase('listing screens over a few thousand listings', (service, kind) 
       ['search, one city, narrow prices', () => searchQuery(service().db, { ...wide(), city: ids.cities[1], min: 2_000_000, max: 2_300_000 }), 'listings_search_city', 'few may be sorted'],
       ['the city screen', () => cityQuery(service().db, ids.cities[0]), 'listings_city', 'ordered'],
       ['the current listings', () => currentListingsQuery(service().db), 'listings_newest', 'ordered'],
-      ['the featured strip', () => featuredQuery(service().db), 'listings_featured', 'ordered'],
+      ['the featured strip', () => featuredQuery(service().db), 'listings_featured_ranked', 'ordered'],
     ];
     it.each(cases)('%s', async (_, query, index, how) => {
       const plan = await planOf(service().db, kind, query());

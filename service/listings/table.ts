@@ -2,9 +2,11 @@
 // (so the count needs no join), the page cut after the sort, names joined for the page only
 // when the sort does not need them.
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { ListingRow, ListingSort, ListingState, ListingsQuery } from '../../../wire/console/listings.ts';
-import { emailKey } from '../../accounts/fields.ts';
-import type { Database } from '../../db/schema.ts';
+import type { ListingRow, ListingSort, ListingState, ListingsQuery } from '../../wire/console/listings.ts';
+import { emailKey } from '../accounts/fields.ts';
+import type { DatabaseKind } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { stripStanding } from './featured.ts';
 
 type Db = Kysely<Database>;
 
@@ -68,7 +70,7 @@ function sortKeys(sort: ListingSort, direction: RawBuilder<unknown>): RawBuilder
 const asc = sql.raw('asc');
 const desc = sql.raw('desc');
 
-export async function listingPage(db: Db, query: ListingsQuery, pictureUrl: (file: string) => string): Promise<{ rows: ListingRow[]; total: number }> {
+export async function listingPage(db: Db, kind: DatabaseKind, query: ListingsQuery, pictureUrl: (file: string) => string): Promise<{ rows: ListingRow[]; total: number }> {
   const sort = query.sort ?? 'id';
   const dir = query.dir ?? (sort === 'id' || sort === 'created' ? 'desc' : 'asc');
   const limit = Math.min(query.limit ?? defaultPageSize, 100);
@@ -80,9 +82,10 @@ export async function listingPage(db: Db, query: ListingsQuery, pictureUrl: (fil
   if (sort === 'city') sorted = sorted.leftJoin('cities', 'cities.id', 'listings.city_id') as never;
   if (sort === 'poster') sorted = sorted.leftJoin('users', 'users.id', 'listings.user_id') as never;
   const page = sorted.select('listings.id').orderBy(sql`${order}`).limit(limit).offset(offset);
-  const [ids, count] = await Promise.all([
+  const [ids, count, standing] = await Promise.all([
     page.execute(),
     filtered(db, query).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    stripStanding(db, kind),
   ]);
   const found =
     ids.length === 0
@@ -102,6 +105,7 @@ export async function listingPage(db: Db, query: ListingsQuery, pictureUrl: (fil
             'listings.hidden',
             'listings.created_at',
             'listings.banner_card',
+            'listings.banner_file',
             'listings.user_id',
             'cities.name as city',
             'users.name as poster_name',
@@ -128,6 +132,7 @@ export async function listingPage(db: Db, query: ListingsQuery, pictureUrl: (fil
         state: stateOf(row),
         premium: row.premium !== 0,
         featured: row.featured !== 0,
+        strip: standing(row),
         image: row.banner_card ? pictureUrl(row.banner_card) : null,
       },
     ];

@@ -2,11 +2,14 @@
 // audit entry in the same transaction. Photo files go only after the rows are gone, and only
 // when no other row still names them (demo photos are shared).
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.ts';
-import { recordAudit } from '../audit.ts';
-import type { StaffMember } from '../route.ts';
+import type { Database } from '../db/schema.ts';
+import { recordAudit } from '../console/audit.ts';
+import { removePictures } from '../storage/accept-picture.ts';
+import { actorOf, listingGone, ListingRefusal, type Actor, type ListingStore } from './store.ts';
 
 type Trx = Transaction<Database>;
+
+export const goneSentence = 'This listing no longer exists.';
 
 export const sentences = {
   alreadyHidden: 'This listing is already hidden.',
@@ -51,7 +54,7 @@ export function refusal(action: 'hide' | 'restore', row: StateRow): string | und
  */
 export async function setShown(
   trx: Trx,
-  staff: StaffMember,
+  staff: Actor,
   action: 'hide' | 'restore',
   ids: readonly number[],
 ): Promise<{ changed: number[]; skipped: { id: number; reason: string }[] }> {
@@ -62,7 +65,7 @@ export async function setShown(
   for (const id of ids) {
     const row = byId.get(id);
     if (!row) {
-      skipped.push({ id, reason: 'This listing no longer exists.' });
+      skipped.push({ id, reason: goneSentence });
       continue;
     }
     const reason = refusal(action, row);
@@ -88,7 +91,7 @@ export async function setShown(
 }
 
 /** Deletes the listings with their photo rows; answers the files to remove once committed. */
-export async function deleteListings(trx: Trx, staff: StaffMember, ids: readonly number[]): Promise<{ deleted: number[]; files: string[] }> {
+export async function deleteListings(trx: Trx, staff: Actor, ids: readonly number[]): Promise<{ deleted: number[]; files: string[] }> {
   const listings = await trx.selectFrom('listings').select(['id', 'title', 'user_id', 'active', 'hidden', 'price', 'type']).where('id', 'in', ids).execute();
   const found = listings.map((row) => row.id);
   if (found.length === 0) return { deleted: [], files: [] };
@@ -118,3 +121,43 @@ export async function unreferenced(trx: Kysely<Database>, files: readonly string
   return files.filter((file) => !still.has(file));
 }
 
+
+/** A poster blocked: their shown listings are hidden as "blocked" (one the staff hid stays the staff's); answers how many. */
+export async function hidePosterListings(trx: Kysely<Database>, userId: number): Promise<number> {
+  const result = await trx
+    .updateTable('listings')
+    .set({ hidden: 'blocked', active: 0 })
+    .where('user_id', '=', userId)
+    .where('active', '=', 1)
+    .where('hidden', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** A poster unblocked: only what blocking hid comes back; answers how many. */
+export async function showPosterListings(trx: Kysely<Database>, userId: number): Promise<number> {
+  const result = await trx.updateTable('listings').set({ hidden: null, active: 1 }).where('user_id', '=', userId).where('hidden', '=', 'blocked').executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Hides or restores listings for the agency, each change with its audit entry; answers what changed and why the rest did not. */
+export function changeShown(store: ListingStore, action: 'hide' | 'restore', ids: readonly number[]) {
+  const actor = actorOf(store);
+  return store.db.transaction().execute((trx) => setShown(trx, actor, action, ids));
+}
+
+/** Hides or restores one listing, or says why not. */
+export async function changeShownOne(store: ListingStore, action: 'hide' | 'restore', id: number): Promise<void> {
+  const { skipped } = await changeShown(store, action, [id]);
+  const reason = skipped[0]?.reason;
+  if (reason === undefined) return;
+  throw reason === goneSentence ? listingGone() : new ListingRefusal('conflict', reason);
+}
+
+/** Deletes listings and then the photo files nothing names any more; answers the ids deleted. */
+export async function removeListings(store: ListingStore, ids: readonly number[]): Promise<number[]> {
+  const actor = actorOf(store);
+  const { deleted, files } = await store.db.transaction().execute((trx) => deleteListings(trx, actor, ids));
+  await removePictures(store.pictures, files, store.warn ?? (() => {}));
+  return deleted;
+}

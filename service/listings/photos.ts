@@ -1,0 +1,151 @@
+// A listing's photos changed by the agency: added (stored pictures with their copies), removed,
+// one made the banner, or put in a new order; each with its audit entry. Position 0 is the banner.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { recordAudit } from '../console/audit.ts';
+import type { FormFile } from '../http/operation.ts';
+import {
+  PictureIntake,
+  PictureStoreFailure,
+  removePictures,
+  storeFailureMessage,
+  UnreadablePicture,
+  unreadablePictureMessage,
+} from '../storage/accept-picture.ts';
+import { maxGalleryPhotos, maxPhotoBytes } from '../storage/uploads.ts';
+import { actorOf, listingGone, ListingRefusal, type ListingStore } from './store.ts';
+import { unreferenced } from './visibility.ts';
+
+/** The banner and the gallery at their most, as the owner's form allows. */
+export const maxListingPhotos = maxGalleryPhotos + 1;
+
+export const photoSentences = {
+  none: 'Please choose one or more pictures.',
+  tooMany: (has: number) => `A listing keeps at most ${maxListingPhotos} photos: it has ${has}, so please choose at most ${Math.max(0, maxListingPhotos - has)}.`,
+  overLimit: `A listing keeps at most ${maxListingPhotos} photos.`,
+  tooLarge: (name: string) => `"${name}" is larger than ${maxPhotoBytes / 1024 / 1024} MB: please choose a smaller picture.`,
+  notPicture: (name: string) => `"${name}" is not a picture: please choose JPEG, PNG, WebP or GIF pictures.`,
+  photoGone: 'This photo no longer exists.',
+  notTheSet: 'The photos changed meanwhile: please order them again.',
+} as const;
+
+const invalid = (message: string) => new ListingRefusal('invalid', message);
+const warnOf = (store: ListingStore) => store.warn ?? (() => {});
+
+/** A listing's photos in their order (banner first). */
+export function readPhotos(db: Kysely<Database>, id: number) {
+  return db.selectFrom('listing_photos').select(['id', 'position', 'file_name', 'card_file']).where('listing_id', '=', id).orderBy('position').orderBy('id').execute();
+}
+
+/**
+ * Holds the listing for a change of its photos: SQLite's write transactions already queue,
+ * PostgreSQL's wait on the row, so two changes never renumber from the same read.
+ */
+export async function holdListing(trx: Kysely<Database>, kind: ListingStore['kind'], id: number): Promise<void> {
+  if (kind === 'postgres') await trx.selectFrom('listings').select('id').where('id', '=', id).forUpdate().execute();
+}
+
+/** The photos numbered 0.. in the given order. */
+async function renumber(trx: Kysely<Database>, ordered: readonly { id: number; position: number }[]): Promise<void> {
+  for (const [position, photo] of ordered.entries()) {
+    if (photo.position !== position) await trx.updateTable('listing_photos').set({ position }).where('id', '=', photo.id).execute();
+  }
+}
+
+/**
+ * Stores the pictures and files them after the listing's photos. A refusal (the file's, or the
+ * store's: logged) or a failure of the filing leaves none of them behind.
+ */
+export async function addPhotos(store: ListingStore, id: number, files: readonly FormFile[]): Promise<void> {
+  const actor = actorOf(store);
+  const { db } = store;
+  if (files.length === 0) throw invalid(photoSentences.none);
+  const existing = await db.selectFrom('listing_photos').select('id').where('listing_id', '=', id).execute();
+  if (!(await db.selectFrom('listings').select('id').where('id', '=', id).executeTakeFirst())) throw listingGone();
+  // The count first: parts past those the form keeps are counted, not stored, so they could not be checked.
+  if (existing.length + files.length > maxListingPhotos) throw invalid(photoSentences.tooMany(existing.length));
+  for (const file of files) {
+    if (file.tooLarge) throw invalid(photoSentences.tooLarge(file.fileName));
+    if (file.type === undefined) throw invalid(photoSentences.notPicture(file.fileName));
+  }
+  const intake = new PictureIntake(db, store.pictures, warnOf(store));
+  const storeFailed = (error: unknown): never => {
+    if (!(error instanceof PictureStoreFailure)) throw error;
+    warnOf(store)(error.message);
+    throw new ListingRefusal('unavailable', storeFailureMessage);
+  };
+  try {
+    const accepted = await intake.accept(files).catch((error: unknown) => {
+      if (error instanceof UnreadablePicture) throw invalid(unreadablePictureMessage(error.fileName));
+      return storeFailed(error);
+    });
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await holdListing(trx, store.kind, id);
+        const last = await trx.selectFrom('listing_photos').select((eb) => eb.fn.max<number>('position').as('top')).where('listing_id', '=', id).executeTakeFirst();
+        // Counted again inside: two uploads at once may not pass the limit together.
+        const count = await trx.selectFrom('listing_photos').select((eb) => eb.fn.countAll<number>().as('n')).where('listing_id', '=', id).executeTakeFirstOrThrow();
+        if (Number(count.n) + accepted.length > maxListingPhotos) throw invalid(photoSentences.overLimit);
+        if (!(await trx.selectFrom('listings').select('id').where('id', '=', id).executeTakeFirst())) throw listingGone();
+        let position = last?.top === null || last?.top === undefined ? 0 : Number(last.top) + 1;
+        const now = new Date().toISOString();
+        for (const picture of accepted) {
+          await trx.insertInto('listing_photos').values({ listing_id: id, file_name: picture.file, card_file: picture.card, position: position++, created_at: now }).execute();
+        }
+        await recordAudit(trx, actor, { action: 'listing.photos.add', subject: `listing:${id}`, before: null, after: { files: accepted.map((picture) => picture.file) } });
+        await intake.settle(trx, accepted);
+      })
+      .catch(storeFailed);
+    intake.kept();
+  } finally {
+    await intake.discard();
+  }
+}
+
+/** Removes one photo (the next becomes the banner); its files go once no row names them. */
+export async function removePhoto(store: ListingStore, id: number, photoId: number): Promise<void> {
+  const actor = actorOf(store);
+  const files = await store.db.transaction().execute(async (trx) => {
+    await holdListing(trx, store.kind, id);
+    const photo = await trx.selectFrom('listing_photos').select(['file_name', 'position']).where('id', '=', photoId).where('listing_id', '=', id).executeTakeFirst();
+    if (!photo) throw new ListingRefusal('not found', photoSentences.photoGone);
+    await trx.deleteFrom('listing_photos').where('id', '=', photoId).execute();
+    await renumber(trx, await readPhotos(trx, id));
+    await recordAudit(trx, actor, { action: 'listing.photos.remove', subject: `listing:${id}`, before: { file: photo.file_name, position: photo.position }, after: null });
+    return unreferenced(trx, [photo.file_name]);
+  });
+  await removePictures(store.pictures, files, warnOf(store));
+}
+
+/** Makes one photo the banner, the others keeping their order after it. */
+export async function setBanner(store: ListingStore, id: number, photoId: number): Promise<void> {
+  const actor = actorOf(store);
+  await store.db.transaction().execute(async (trx) => {
+    await holdListing(trx, store.kind, id);
+    const photos = await readPhotos(trx, id);
+    const chosen = photos.find((photo) => photo.id === photoId);
+    if (!chosen) throw new ListingRefusal('not found', photoSentences.photoGone);
+    const banner = photos[0]!;
+    if (banner.id === photoId) return;
+    await renumber(trx, [chosen, ...photos.filter((photo) => photo.id !== photoId)]);
+    await recordAudit(trx, actor, { action: 'listing.photos.banner', subject: `listing:${id}`, before: { banner: banner.file_name }, after: { banner: chosen.file_name } });
+  });
+}
+
+/**
+ * Puts the photos in the given order (the first is the banner) inside the caller's transaction,
+ * which holds the listing; `photoIds` must name each photo once. Answers the files before and
+ * after, or undefined when the order is as it was.
+ */
+export async function reorderPhotos(trx: Kysely<Database>, id: number, photoIds: readonly number[]): Promise<{ before: string[]; after: string[] } | undefined> {
+  const photos = await readPhotos(trx, id);
+  const byId = new Map(photos.map((photo) => [photo.id, photo]));
+  if (photoIds.length !== photos.length || new Set(photoIds).size !== photoIds.length || !photoIds.every((photoId) => byId.has(photoId))) {
+    throw new ListingRefusal('conflict', photoSentences.notTheSet);
+  }
+  const ordered = photoIds.map((photoId) => byId.get(photoId)!);
+  if (ordered.every((photo, index) => photo === photos[index])) return undefined;
+  await renumber(trx, ordered);
+  return { before: photos.map((photo) => photo.file_name), after: ordered.map((photo) => photo.file_name) };
+}
