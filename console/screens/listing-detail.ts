@@ -257,7 +257,7 @@ function agentForm(view: ListingView): HTMLElement {
   );
   const assign = el('button', { type: 'submit', class: 'button' }, ['Save agent']);
   const form = el('form', { class: 'agent-form' }, [
-    field('Assigned agent', agentSelect, "Assigning writes the member's name and phone as the contact the app shows. Removing the assignment removes them too, and the app shows the poster."),
+    field('Assigned agent', agentSelect, "The app shows the member's name and phone as they are now, and the listing's own contact again once the agent is removed or deactivated."),
     assign,
   ]);
   form.addEventListener('submit', (event) => {

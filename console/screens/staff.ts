@@ -158,7 +158,7 @@ async function renderStaff(context: ScreenContext): Promise<HTMLElement> {
     } else {
       const off = button('Deactivate', () => {
         void (async () => {
-          const sure = await confirmAction(`Deactivate ${row.email}? They are signed out at once and cannot sign in until reactivated. Their listings keep their agent texts.`, 'Deactivate');
+          const sure = await confirmAction(`Deactivate ${row.email}? They are signed out at once and cannot sign in until reactivated. The app stops showing them as the agent of their listings.`, 'Deactivate');
           if (!sure) return;
           const changed = await whileBusy(off, status, () => post<StaffRow>(`staff/${row.id}/deactivate`));
           if (changed) {
