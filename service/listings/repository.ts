@@ -207,3 +207,10 @@ export function readListingTexts(
 export function postedCount(eb: ExpressionBuilder<Database, 'users'>) {
   return eb.selectFrom('listings').select(eb.fn.countAll<string | number>().as('n')).whereRef('listings.user_id', '=', 'users.id');
 }
+
+/** Titles of `ids` and whether the app shows each, for screens that name the listing a record is about. */
+export async function readListingTitles(db: Kysely<Database>, ids: readonly number[]): Promise<Map<number, { title: string; active: boolean }>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('listings').select(['id', 'title', 'active']).where('id', 'in', [...new Set(ids)]).execute();
+  return new Map(rows.map((row) => [row.id, { title: row.title, active: row.active === 1 }]));
+}

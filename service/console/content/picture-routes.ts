@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { IdParams } from '../../../wire/console/common.ts';
 import { CityList, CityPictures, MoveBody } from '../../../wire/console/content.ts';
 import type { Database } from '../../db/schema.ts';
+import { unreferenced } from '../../listings/visibility.ts';
 import { messages as pictureMessages } from '../../owner/operations.ts';
 import { removePictures } from '../../storage/accept-picture.ts';
 import { keptFileParts } from '../../storage/uploads.ts';
@@ -33,9 +34,7 @@ async function picturesOf(call: ConsoleCall, cityId: number) {
 
 /** The file is kept while any other row still shows it (demo installs share theirs). */
 async function stillShown(db: Kysely<Database>, file: string): Promise<boolean> {
-  const city = await db.selectFrom('city_pictures').select('id').where('file_name', '=', file).executeTakeFirst();
-  const photo = city ? undefined : await db.selectFrom('listing_photos').select('id').where('file_name', '=', file).executeTakeFirst();
-  return city !== undefined || photo !== undefined;
+  return (await unreferenced(db, [file])).length === 0;
 }
 
 export const pictureRoutes: ConsoleRoute[] = [

@@ -3,7 +3,8 @@
 import { can } from '../../../wire/console/roles.ts';
 import { DashboardReply } from '../../../wire/console/dashboard.ts';
 import { route, type ConsoleRoute } from '../route.ts';
-import { inquiryFigures, listingFigures, mostOpenedRecently, periods } from './figures.ts';
+import { listingFigures, mostOpenedRecently } from '../../listings/figures.ts';
+import { inquiryFigures, periods } from './figures.ts';
 
 export const dashboardRoutes: ConsoleRoute[] = [
   route({

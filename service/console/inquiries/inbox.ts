@@ -4,6 +4,7 @@ import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysel
 import type { DeliveryState, InquiryDetail, InquiryKind, InquiryQuery, InquiryRow } from '../../../wire/console/inquiries.ts';
 import { inboxPageSize } from '../../../wire/console/inquiries.ts';
 import type { Database, MessagesTable } from '../../db/schema.ts';
+import { readListingTitles } from '../../listings/repository.ts';
 
 type Eb = ExpressionBuilder<Database, 'messages'>;
 
@@ -50,7 +51,7 @@ function matching(query: InquiryQuery, mailConfigured: boolean) {
   };
 }
 
-type Joined = Selectable<MessagesTable> & { listing_title: string | null; listing_active: number | null };
+type Titles = Awaited<ReturnType<typeof readListingTitles>>;
 
 export function deliveryOf(row: Selectable<MessagesTable>, mailConfigured: boolean): InquiryRow['delivery'] {
   const base = { attempts: row.attempts, lastError: row.last_error };
@@ -60,7 +61,8 @@ export function deliveryOf(row: Selectable<MessagesTable>, mailConfigured: boole
   return { ...base, state: 'unmailed', at: null };
 }
 
-function rowOf(row: Joined, mailConfigured: boolean): InquiryRow {
+function rowOf(row: Selectable<MessagesTable>, titles: Titles, mailConfigured: boolean): InquiryRow {
+  const listing = row.listing_id === null ? undefined : titles.get(row.listing_id);
   const kind: InquiryKind = row.kind === 'inquiry' ? 'inquiry' : 'contact';
   const oneLine = row.message.replace(/\s+/g, ' ').trim();
   const chars = [...oneLine];
@@ -74,27 +76,25 @@ function rowOf(row: Joined, mailConfigured: boolean): InquiryRow {
     createdAt: row.created_at,
     readAt: row.read_at,
     handledAt: row.handled_at,
-    listing: row.listing_id !== null && row.listing_title !== null ? { id: row.listing_id, title: row.listing_title, active: row.listing_active === 1 } : null,
+    listing: row.listing_id !== null && listing ? { id: row.listing_id, title: listing.title, active: listing.active } : null,
     // A listing's deletion empties the message's listing_id; only an inquiry ever had one.
     listingGone: kind === 'inquiry' && row.listing_id === null,
     delivery: deliveryOf(row, mailConfigured),
   };
 }
 
-const withListing = (db: Kysely<Database>) =>
-  db
-    .selectFrom('messages')
-    .leftJoin('listings', 'listings.id', 'messages.listing_id')
-    .selectAll('messages')
-    .select(['listings.title as listing_title', 'listings.active as listing_active']);
+/** The listings the messages are about, named by the listings module. */
+const titlesOf = (db: Kysely<Database>, rows: readonly Selectable<MessagesTable>[]) => readListingTitles(db, rows.flatMap((row) => (row.listing_id === null ? [] : [row.listing_id])));
 
 export async function inboxPage(db: Kysely<Database>, query: InquiryQuery, mailConfigured: boolean) {
   const limit = query.limit ?? inboxPageSize;
   const offset = query.offset ?? 0;
   const where = matching(query, mailConfigured);
   const [rows, total, unread] = await Promise.all([
-    withListing(db)
-      .where((eb) => where(eb as unknown as Eb))
+    db
+      .selectFrom('messages')
+      .selectAll()
+      .where(where)
       .orderBy('messages.created_at', 'desc')
       .orderBy('messages.id', 'desc')
       .limit(limit)
@@ -107,7 +107,8 @@ export async function inboxPage(db: Kysely<Database>, query: InquiryQuery, mailC
       .executeTakeFirstOrThrow(),
     unreadCount(db),
   ]);
-  return { rows: rows.map((row) => rowOf(row as Joined, mailConfigured)), total: Number(total.n), unread, mailConfigured };
+  const titles = await titlesOf(db, rows);
+  return { rows: rows.map((row) => rowOf(row, titles, mailConfigured)), total: Number(total.n), unread, mailConfigured };
 }
 
 export async function unreadCount(db: Kysely<Database>): Promise<number> {
@@ -120,7 +121,7 @@ export async function unreadCount(db: Kysely<Database>): Promise<number> {
 }
 
 export async function inquiryDetail(db: Kysely<Database>, id: number, mailConfigured: boolean): Promise<InquiryDetail | undefined> {
-  const row = await withListing(db).where('messages.id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return undefined;
-  return { ...rowOf(row as Joined, mailConfigured), message: row.message, mailConfigured };
+  return { ...rowOf(row, await titlesOf(db, [row]), mailConfigured), message: row.message, mailConfigured };
 }

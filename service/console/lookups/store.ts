@@ -5,6 +5,7 @@ import { maxLookupName, type LookupKind, type LookupParent, type LookupRow } fro
 import type { DatabaseKind } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { isAcceptedText } from '../../http/text-input.ts';
+import { listingsTicking, listingsUsing, type ListingLookupColumn } from '../../listings/uses.ts';
 import { invalid, notFound, refused } from '../route.ts';
 
 type LookupTable = 'states' | 'cities' | 'areas' | 'categories' | 'subcategories' | 'features';
@@ -16,7 +17,7 @@ interface KindInfo {
   many: string;
   parent?: { kind: LookupKind; column: string };
   /** The listings column that names it; features are named through listing_features. */
-  listingColumn?: 'state_id' | 'city_id' | 'area_id' | 'category_id' | 'subcategory_id';
+  listingColumn?: ListingLookupColumn;
   child?: { kind: LookupKind; column: string };
   /** Ordered by position (as the app lists them), else by name. */
   positioned: boolean;
@@ -95,7 +96,7 @@ async function countsOf(db: Kysely<Database>, kind: LookupKind, ids: readonly nu
   const info = kinds[kind];
   const empty = Promise.resolve(new Map<number, number>());
   const [listings, children, pictures] = await Promise.all([
-    info.listingColumn ? countBy(db, 'listings', info.listingColumn, ids) : countBy(db, 'listing_features', 'feature_id', ids),
+    info.listingColumn ? listingsUsing(db, info.listingColumn, ids) : listingsTicking(db, ids),
     info.child ? countBy(db, kinds[info.child.kind].table, info.child.column, ids) : empty,
     kind === 'cities' ? countBy(db, 'city_pictures', 'city_id', ids) : empty,
   ]);

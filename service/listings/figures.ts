@@ -1,0 +1,60 @@
+// What the dashboard tells of listings. Each count walks an index (listings by active and
+// created_at, openings by day), so they stay quick at a hundred thousand listings.
+import { sql, type Kysely } from 'kysely';
+import type { MostOpened } from '../../wire/console/dashboard.ts';
+import type { Database } from '../db/schema.ts';
+
+export const mostOpenedCount = 8;
+/** Openings are written in batches anyway; a minute's delay costs nothing and spares the sum. */
+const mostOpenedTtlMs = 60_000;
+
+const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
+
+export async function listingFigures(db: Kysely<Database>, weekFrom: string) {
+  const [active, inactive, recent] = await Promise.all([
+    db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).where('active', '=', 1).executeTakeFirst(),
+    // Only the listings not shown are read: few, beside the active ones.
+    db
+      .selectFrom('listings')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), sql<number>`case when ${sql.ref('hidden')} is null then 0 else 1 end`.as('hidden')])
+      .where('active', '=', 0)
+      .groupBy(sql`case when ${sql.ref('hidden')} is null then 0 else 1 end`)
+      .execute(),
+    // "active in (0, 1)" lets the (active, created_at) index serve the date range.
+    db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).where('active', 'in', [0, 1]).where('created_at', '>=', weekFrom).executeTakeFirst(),
+  ]);
+  const hidden = count(inactive.find((row) => Number(row.hidden) === 1));
+  const withdrawn = count(inactive.find((row) => Number(row.hidden) === 0));
+  return { active: count(active), hidden, withdrawn, newThisWeek: count(recent) };
+}
+
+export async function mostOpened(db: Kysely<Database>, monthFrom: string, limit = mostOpenedCount): Promise<MostOpened[]> {
+  const totals = db
+    .selectFrom('listing_opens')
+    .select(['listing_id', (eb) => eb.fn.sum<number>('opens').as('opens')])
+    .where('day', '>=', monthFrom)
+    .groupBy('listing_id')
+    .orderBy('opens', 'desc')
+    .orderBy('listing_id')
+    .limit(limit)
+    .as('totals');
+  const rows = await db
+    .selectFrom(totals)
+    .innerJoin('listings', 'listings.id', 'totals.listing_id')
+    .select(['listings.id', 'listings.title', 'listings.active', 'totals.opens'])
+    .orderBy('totals.opens', 'desc')
+    .orderBy('listings.id')
+    .execute();
+  return rows.map((row) => ({ id: row.id, title: row.title, active: row.active === 1, opens: Number(row.opens) }));
+}
+
+const remembered = new WeakMap<Kysely<Database>, { key: string; at: number; rows: MostOpened[] }>();
+
+/** The month's most opened, summed at most once a minute per database. */
+export async function mostOpenedRecently(db: Kysely<Database>, monthFrom: string, now = Date.now()): Promise<MostOpened[]> {
+  const kept = remembered.get(db);
+  if (kept && kept.key === monthFrom && now - kept.at < mostOpenedTtlMs) return kept.rows;
+  const rows = await mostOpened(db, monthFrom);
+  remembered.set(db, { key: monthFrom, at: now, rows });
+  return rows;
+}
