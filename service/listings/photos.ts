@@ -30,6 +30,13 @@ export const photoSentences = {
 } as const;
 
 const invalid = (message: string) => new ListingRefusal('invalid', message);
+
+/** What is wrong with one file of a form before it is decoded: too large, or not a picture by its content. */
+export function pictureProblem(file: FormFile): string | undefined {
+  if (file.tooLarge) return photoSentences.tooLarge(file.fileName);
+  if (file.type === undefined) return photoSentences.notPicture(file.fileName);
+  return undefined;
+}
 const warnOf = (store: ListingStore) => store.warn ?? (() => {});
 
 /** A listing's photos in their order (banner first). */
@@ -65,8 +72,8 @@ export async function addPhotos(store: ListingStore, id: number, files: readonly
   // The count first: parts past those the form keeps are counted, not stored, so they could not be checked.
   if (existing.length + files.length > maxListingPhotos) throw invalid(photoSentences.tooMany(existing.length));
   for (const file of files) {
-    if (file.tooLarge) throw invalid(photoSentences.tooLarge(file.fileName));
-    if (file.type === undefined) throw invalid(photoSentences.notPicture(file.fileName));
+    const problem = pictureProblem(file);
+    if (problem) throw invalid(problem);
   }
   const intake = new PictureIntake(db, store.pictures, warnOf(store));
   const storeFailed = (error: unknown): never => {

@@ -6,8 +6,9 @@ import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { parseId, type FormFile, type OperationCall, type OperationHandlers } from '../http/operation.ts';
 import { textInputRefusal } from '../http/text-input.ts';
 import { insertListing, updateListing, type NewPhoto } from '../listings/writes.ts';
+import { pictureProblem, photoSentences } from '../listings/photos.ts';
 import { PictureIntake, PictureStoreFailure, storeFailureMessage, UnreadablePicture, unreadablePictureMessage, type AcceptedPicture } from '../storage/accept-picture.ts';
-import { maxGalleryPhotos, maxPhotoBytes } from '../storage/uploads.ts';
+import { maxGalleryPhotos } from '../storage/uploads.ts';
 
 export const listed = 'Your property has been listed.';
 export const saved = 'Your changes have been saved.';
@@ -28,8 +29,8 @@ export const messages = {
   features: 'Please tick only features from the list.',
   oneBanner: 'Please choose one banner picture.',
   tooManyPhotos: `Please choose at most ${maxGalleryPhotos} photos.`,
-  notPicture: (name: string) => `"${name}" is not a picture: please choose JPEG, PNG, WebP or GIF pictures.`,
-  tooLarge: (name: string) => `"${name}" is larger than ${maxPhotoBytes / 1024 / 1024} MB: please choose a smaller picture.`,
+  notPicture: photoSentences.notPicture,
+  tooLarge: photoSentences.tooLarge,
   /** A chosen entry was deleted in the console while the form was on its way. */
   placeGone: 'A chosen category, place or feature is no longer offered. Please choose again.',
   unreadable: unreadablePictureMessage,
@@ -83,12 +84,6 @@ class PosterBlocked extends Error {}
 function isForeignKeyViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
-}
-
-function pictureProblem(file: FormFile): string | undefined {
-  if (file.tooLarge) return messages.tooLarge(file.fileName);
-  if (file.type === undefined) return messages.notPicture(file.fileName);
-  return undefined;
 }
 
 interface Checked {
