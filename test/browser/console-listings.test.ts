@@ -323,6 +323,9 @@ async function editInFull(page: Page, size: 'phone' | 'desk'): Promise<void> {
 
     await expectAccessible(page);
     await page.screenshot({ path: `${shots}/listing-edit-full-${size}.png`, fullPage: true });
+    await page.locator('.feature-ticks').screenshot({ path: `${shots}/listing-edit-features-${size}.png` });
+    await page.locator('.position-part').screenshot({ path: `${shots}/listing-edit-map-${size}.png` });
+    await page.locator('.panel').filter({ has: page.locator('.photo-grid') }).screenshot({ path: `${shots}/listing-edit-photos-${size}.png` });
     await page.getByRole('button', { name: 'Save changes' }).click();
     await expect(page.getByRole('status')).toHaveText('Your changes have been saved.');
     await expect(page.locator('.facts')).toContainText(`${categoryName} › ${subcategoryName}`);
