@@ -283,8 +283,16 @@ async function editInFull(page: Page, size: 'phone' | 'desk'): Promise<void> {
     // Photo order: the second photo moves first and becomes the banner, at once.
     await page.getByRole('button', { name: 'Move photo 2 earlier' }).click();
     await expect(page.getByRole('status')).toHaveText('The photo order has changed.');
-    const galleryAfter = (await operation(page, 'gallery.php', { pid: listing.id })).map((photo) => photo.guid);
+    let galleryAfter = (await operation(page, 'gallery.php', { pid: listing.id })).map((photo) => photo.guid);
     expect(galleryAfter).toEqual([galleryBefore[1], galleryBefore[0], ...galleryBefore.slice(2)]);
+    if (size === 'desk') {
+      // With a mouse, the third photo dragged onto the first takes its place.
+      const third = (await page.locator('li.photo').nth(2).locator('img').getAttribute('src'))!;
+      await page.locator('li.photo').nth(2).dragTo(page.locator('li.photo').nth(0));
+      await expect(page.locator('li.photo').nth(0).locator('img')).toHaveAttribute('src', third);
+      galleryAfter = [galleryBefore[2], galleryBefore[1], galleryBefore[0], ...galleryBefore.slice(3)];
+      expect((await operation(page, 'gallery.php', { pid: listing.id })).map((photo) => photo.guid)).toEqual(galleryAfter);
+    }
 
     // A sub-category follows its category; the choices are what the app's forms offer.
     const category = page.getByLabel('Category', { exact: true });
