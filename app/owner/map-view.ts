@@ -22,7 +22,7 @@ export interface PositionMapOptions {
 /** Pixels the arrow keys move the pin by. */
 const keyStep = 12;
 
-export function drawPositionMap(container: HTMLElement, options: PositionMapOptions): { remove(): void } {
+export function drawPositionMap(container: HTMLElement, options: PositionMapOptions): { remove(): void; place(at: LatLon): void } {
   const start = L.latLng(options.start.lat, options.start.lon);
   const map = L.map(container, {
     center: start,
@@ -67,7 +67,16 @@ export function drawPositionMap(container: HTMLElement, options: PositionMapOpti
     report();
   });
 
-  return { remove: () => map.remove() };
+  return {
+    remove: () => map.remove(),
+    // A position typed beside the map: the pin goes there without reporting it back.
+    place(at) {
+      const to = L.latLng(at.lat, at.lon);
+      marker.setLatLng(to);
+      circle.setLatLng(to);
+      map.panTo(to);
+    },
+  };
 }
 
 /** The tiles of the setting with their credit; none for an empty template. */

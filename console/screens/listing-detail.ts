@@ -1,37 +1,39 @@
 // One listing in full: its state and who posted it, its texts, price and position, its photos,
 // and the agency's own choices (premium, featured strip, agent, delete).
-import type { AgentChoice, ListingDetail, ListingEditBody } from '../../wire/console/listings.ts';
+import type { AgentChoice, EditChoices, ListingDetail } from '../../wire/console/listings.ts';
 import { can } from '../../wire/console/roles.ts';
-import { ApiError, del, get, patch, post, put } from '../api.ts';
-import type { ConsoleScreen, Edits, ScreenContext } from '../screen.ts';
+import { ApiError, del, get, post, put } from '../api.ts';
+import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, el, field, heading, select, statusLine, when, whileBusy, type StatusLine } from '../ui.ts';
-import { appHref, dealLabel, loadMoney, stateBadge, type Money } from './listing-parts.ts';
+import { editForm, sendPhotoOrder, type EditView } from './listing-edit.ts';
+import { dealLabel, loadAppSettings, money, stateBadge } from './listing-parts.ts';
 
 /** One visit of a listing's screen: what it shows and how a change is sent and drawn. */
-interface ListingView {
-  readonly context: ScreenContext;
+interface ListingView extends EditView {
   readonly edit: boolean;
   readonly manage: boolean;
   readonly agents: readonly AgentChoice[];
-  readonly money: Money;
   /** The table's query it was opened from, kept for the way back. */
   readonly list: string;
   readonly status: StatusLine;
-  listing: ListingDetail;
   /** The edit form while it holds typing not yet saved: a redraw keeps it as it is. */
-  editing?: { form: HTMLElement; edits: Edits };
+  editing?: EditView['editing'];
   /** Sends a change that answers with the listing, then draws the listing as it now is. */
   send(trigger: HTMLButtonElement, work: () => Promise<ListingDetail>, done: string): Promise<boolean>;
 }
+
+const noChoices: EditChoices = { categories: [], states: [], features: [] };
 
 async function renderListing(context: ScreenContext): Promise<HTMLElement> {
   const id = Number(context.params.id);
   if (!Number.isSafeInteger(id) || id < 1) throw new ApiError(404, 'There is no such listing.');
   const manage = can(context.me.role, 'listings.manage');
-  const [listing, agents, money] = await Promise.all([
+  const edit = can(context.me.role, 'listings.edit');
+  const [listing, agents, choices, settings] = await Promise.all([
     get<ListingDetail>(`listings/${id}`),
     manage ? get<AgentChoice[]>('listings/agents') : Promise.resolve([]),
-    loadMoney(),
+    edit ? get<EditChoices>('listings/edit-choices') : Promise.resolve(noChoices),
+    loadAppSettings(),
   ]);
   const section = el('section', { class: 'listing-screen' });
   const status = statusLine();
@@ -39,10 +41,12 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
 
   const view: ListingView = {
     context,
-    edit: can(context.me.role, 'listings.edit'),
+    edit,
     manage,
     agents,
-    money,
+    choices,
+    money: money(settings.currency),
+    map: { tiles: settings.tiles, attribution: settings.tilesattribution },
     list: context.query.get('list') ?? '',
     status,
     listing,
@@ -63,7 +67,7 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
   function draw(): void {
     const parts = [
       el('p', { class: 'back' }, [el('a', { href: '#/listings' + (view.list ? '?' + view.list : '') }, ['← All listings'])]),
-      heading(view.listing.title || `Listing ${view.listing.id}`, el('a', { class: 'button', href: appHref(view.listing.id), target: '_blank', rel: 'noopener' }, ['Open in the app'])),
+      heading(view.listing.title || `Listing ${view.listing.id}`, el('a', { class: 'button', href: view.listing.appUrl, target: '_blank', rel: 'noopener' }, ['Open in the app'])),
       status,
       stateParts(view),
       facts(view),
@@ -135,68 +139,34 @@ function facts(view: ListingView): HTMLElement {
   ]);
 }
 
-/** The texts, the price in the agency's currency, and the position; unsaved typing is guarded by the shell. */
-function editForm(view: ListingView): HTMLElement {
-  const l = view.listing;
-  const input = (name: string, value: string, attrs: Record<string, string> = {}) => el('input', { name, value, ...attrs });
-  const c = {
-    title: input('title', l.title, { required: 'true', maxlength: '200' }),
-    subtitle: input('subtitle', l.subtitle, { maxlength: '200' }),
-    price: input('price', view.money.text(l.price), { inputmode: 'numeric', required: 'true', autocomplete: 'off' }),
-    plotArea: input('plotArea', l.plotArea, { maxlength: '60' }),
-    dtl: el('textarea', { name: 'dtl', maxlength: '20000' }, [l.dtl]),
-    fetures: el('textarea', { name: 'fetures', maxlength: '2000' }, [l.fetures]),
-    lat: input('lat', l.lat === null ? '' : String(l.lat), { inputmode: 'decimal' }),
-    lon: input('lon', l.lon === null ? '' : String(l.lon), { inputmode: 'decimal' }),
-  };
-  const example = view.money.text(2_500_000);
-  const save = el('button', { type: 'submit', class: 'button primary' }, ['Save changes']);
-  const form = el('form', { class: 'panel edit-form', 'aria-labelledby': 'edit-heading' }, [
-    el('h2', { id: 'edit-heading' }, ['Texts, price and position']),
-    field('Title', c.title),
-    field('Subtitle', c.subtitle),
-    el('div', { class: 'pair' }, [field(`Price (${view.money.currency})`, c.price, `A whole amount, such as ${example}.`), field('Plot area (sq. yards)', c.plotArea)]),
-    field('Details', c.dtl),
-    field('Features (free text)', c.fetures),
-    el('div', { class: 'pair' }, [field('Latitude', c.lat, 'From −90 to 90; empty for no position.'), field('Longitude', c.lon, 'From −180 to 180.')]),
-    save,
-  ]);
-  const edits = view.context.watchEdits(form, 'this listing');
-  view.editing = { form, edits };
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    const number = (text: string) => (text.trim() === '' ? null : Number(text.trim().replace(',', '.')));
-    const price = view.money.read(c.price.value);
-    if (c.title.value.trim() === '') return view.status.say('Please enter a title.', 'error');
-    if (price === undefined) return view.status.say(`Please enter the price as a whole amount, such as ${example}.`, 'error');
-    const lat = number(c.lat.value);
-    const lon = number(c.lon.value);
-    if ((lat !== null && (!Number.isFinite(lat) || Math.abs(lat) > 90)) || (lon !== null && (!Number.isFinite(lon) || Math.abs(lon) > 180))) {
-      return view.status.say('Please give the latitude from −90 to 90 and the longitude from −180 to 180.', 'error');
-    }
-    const body: ListingEditBody = { title: c.title.value, subtitle: c.subtitle.value, price, plotArea: c.plotArea.value, dtl: c.dtl.value, fetures: c.fetures.value, lat, lon };
-    // Saved before the redraw, so the form is drawn afresh from what the service kept.
-    const saveEdits = async () => {
-      const next = await patch<ListingDetail>(`listings/${l.id}`, body);
-      edits.saved();
-      return next;
-    };
-    void view.send(save, saveEdits, 'Your changes have been saved.');
-  });
-  return form;
-}
-
 function photos(view: ListingView): HTMLElement {
   const l = view.listing;
   const parts: (Node | null)[] = [el('h2', {}, [`Photos (${l.photos.length} of at most ${l.maxPhotos})`])];
-  parts.push(l.photos.length ? el('ul', { class: 'photo-grid' }, l.photos.map((photo, index) => photoItem(view, photo, index))) : el('p', {}, ['No photos yet.']));
+  if (view.edit && l.photos.length > 1) parts.push(el('p', { class: 'hint' }, [matchMedia('(pointer: fine)').matches ? 'The first photo is the banner. Move a photo with its arrows, or drag it to its place.' : 'The first photo is the banner. Move a photo with its arrows.']));
+  const grid = el('ul', { class: 'photo-grid' }, l.photos.map((photo, index) => photoItem(view, photo, index)));
+  if (view.edit && l.photos.length > 1) dragToOrder(view, grid);
+  parts.push(l.photos.length ? grid : el('p', {}, ['No photos yet.']));
   if (view.edit && l.photos.length < l.maxPhotos) parts.push(uploadForm(view));
   return el('div', { class: 'panel' }, parts);
 }
 
+/** The photos' ids with the one at `from` put at `to`. */
+const movedOrder = (view: ListingView, from: number, to: number) => {
+  const order = view.listing.photos.map((photo) => photo.id);
+  const [moved] = order.splice(from, 1);
+  order.splice(to, 0, moved!);
+  return order;
+};
+
 function photoItem(view: ListingView, photo: ListingDetail['photos'][number], index: number): HTMLElement {
   const l = view.listing;
   const actions: HTMLElement[] = [];
+  const move = (by: -1 | 1, arrow: string, where: string) => {
+    const b: HTMLButtonElement = button(arrow, () => void sendPhotoOrder(view, b, movedOrder(view, index, index + by)), { class: 'button small', 'aria-label': `Move photo ${index + 1} ${where}` });
+    return b;
+  };
+  if (view.edit && index > 0) actions.push(move(-1, '↑', 'earlier'));
+  if (view.edit && index < l.photos.length - 1) actions.push(move(1, '↓', 'later'));
   if (view.edit && index > 0) {
     const banner: HTMLButtonElement = button('Make banner', () => void view.send(banner, () => post<ListingDetail>(`listings/${l.id}/photos/${photo.id}/banner`), 'The banner picture has changed.'), {
       class: 'button small',
@@ -211,11 +181,36 @@ function photoItem(view: ListingView, photo: ListingDetail['photos'][number], in
     }, { class: 'button small danger', 'aria-label': `Remove photo ${index + 1}` });
     actions.push(remove);
   }
-  return el('li', { class: 'photo' }, [
-    el('a', { href: photo.url, target: '_blank', rel: 'noopener' }, [el('img', { src: photo.cardUrl, alt: `Photo ${index + 1}${index === 0 ? ' (banner)' : ''}`, loading: 'lazy' })]),
+  return el('li', { class: 'photo', 'data-index': String(index) }, [
+    el('a', { href: photo.url, target: '_blank', rel: 'noopener', draggable: 'false' }, [el('img', { src: photo.cardUrl, alt: `Photo ${index + 1}${index === 0 ? ' (banner)' : ''}`, loading: 'lazy', draggable: 'false' })]),
     index === 0 ? el('span', { class: 'badge good' }, ['Banner']) : null,
     el('div', { class: 'photo-actions' }, actions),
   ]);
+}
+
+/** With a mouse, a photo dragged onto another takes its place; the arrows do the same by keyboard and touch. */
+function dragToOrder(view: ListingView, grid: HTMLElement): void {
+  if (!matchMedia('(pointer: fine)').matches) return;
+  let from: number | undefined;
+  const itemOf = (event: Event) => (event.target as Element).closest<HTMLElement>('li.photo');
+  for (const item of grid.children) (item as HTMLElement).draggable = true;
+  grid.addEventListener('dragstart', (event) => {
+    from = Number(itemOf(event)?.dataset.index);
+    event.dataTransfer?.setData('text/plain', String(from));
+  });
+  grid.addEventListener('dragover', (event) => {
+    if (from !== undefined && itemOf(event)) event.preventDefault();
+  });
+  grid.addEventListener('dragend', () => (from = undefined));
+  grid.addEventListener('drop', (event) => {
+    const target = itemOf(event);
+    if (from === undefined || !target) return;
+    event.preventDefault();
+    const to = Number(target.dataset.index);
+    const trigger = target.querySelector('button');
+    if (to !== from && trigger) void sendPhotoOrder(view, trigger, movedOrder(view, from, to));
+    from = undefined;
+  });
 }
 
 function uploadForm(view: ListingView): HTMLElement {

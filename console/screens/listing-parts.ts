@@ -1,5 +1,5 @@
 // What the listings table and the listing screen both show: deal types, prices, states, links.
-import { mergeSettings } from '../../app/core/settings.ts';
+import { mergeSettings, type Settings } from '../../app/core/settings.ts';
 import { priceLabel, priceText, readPrice } from '../../app/core/price.ts';
 import type { ListingState } from '../../wire/console/listings.ts';
 import { dealTypes } from '../../wire/console/listing-values.ts';
@@ -27,12 +27,21 @@ export function money(currency: string): Money {
   };
 }
 
-/** The currency the app is set to: the same config.json the app reads at start. */
-export async function loadMoney(): Promise<Money> {
+/** The app's settings: the same config.json the app reads at start. */
+export async function loadAppSettings(): Promise<Settings> {
   const file: unknown = await fetch('/config.json', { cache: 'no-store' })
     .then((response) => (response.ok ? response.json() : null))
     .catch(() => null);
-  return money(mergeSettings(location.origin, file).currency);
+  return mergeSettings(location.origin, file);
+}
+
+/** The currency the app is set to. */
+export const loadMoney = async (): Promise<Money> => money((await loadAppSettings()).currency);
+
+/** The map picker's tiles as the app's forms draw them; an empty template draws the pin on a plain ground. */
+export interface MapSettings {
+  tiles: string;
+  attribution: string;
 }
 
 /** A listing's screen; `list` is the table's query, so its way back keeps the filters. */

@@ -197,7 +197,7 @@ test('typing on a listing is not lost: leaving asks first, and an ended session 
     await signInToConsole(page, email);
     await page.goto(`/console/#/listings/${listing.id}`);
     await expect(page.getByLabel('Price (INR)')).toHaveValue('₹ 9,80,00,000');
-    await expect(page.getByRole('link', { name: 'Open in the app' })).toHaveAttribute('href', `/#property?id=${listing.id}`);
+    await expect(page.getByRole('link', { name: 'Open in the app' })).toHaveAttribute('href', new RegExp(`^http://127\\.0\\.0\\.1:\\d+/#property\\?id=${listing.id}$`));
     await page.getByLabel('Title', { exact: true }).fill(`${title} renamed`);
 
     // Leaving the edited form asks; staying keeps what was typed.
@@ -234,4 +234,140 @@ test('typing on a listing is not lost: leaving asks first, and an ended session 
   } finally {
     listing.remove();
   }
+});
+
+/** A second city of the test's own in the listing's state, with one area, for the place choices to offer. */
+function addCity(state: number, name: string): { city: number; area: number; remove(): void } {
+  const db = new Database(process.env.E2E_DATABASE_FILE!);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const city = Number(db.prepare('INSERT INTO cities (state_id, name) VALUES (?, ?)').run(state, name).lastInsertRowid);
+    const area = Number(db.prepare('INSERT INTO areas (city_id, name) VALUES (?, ?)').run(city, `${name} Square`).lastInsertRowid);
+    return {
+      city,
+      area,
+      remove() {
+        const again = new Database(process.env.E2E_DATABASE_FILE!);
+        try {
+          again.pragma('busy_timeout = 5000');
+          again.prepare('UPDATE listings SET area_id = NULL, city_id = NULL WHERE city_id = ?').run(city);
+          again.prepare('DELETE FROM areas WHERE id = ?').run(area);
+          again.prepare('DELETE FROM cities WHERE id = ?').run(city);
+        } finally {
+          again.close();
+        }
+      },
+    };
+  } finally {
+    db.close();
+  }
+}
+
+const operation = async (page: Page, name: string, query: Record<string, number>) =>
+  ((await (await page.request.post(`/api/${name}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`)).json()).data.user ?? []) as Record<string, unknown>[];
+
+/** Category, place, a feature, the contact, the pin and the photo order, each seen afterwards as a visitor sees the listing. */
+async function editInFull(page: Page, size: 'phone' | 'desk'): Promise<void> {
+  const title = `Console full ${size} ${Date.now().toString(36)}`;
+  const listing = fileListing(title);
+  const moved = addCity(listing.state, `Moved ${title}`);
+  try {
+    const email = staffEmail('full-' + size);
+    addStaffMember(email, 'owner', 'Fenna Fields');
+    await signInToConsole(page, email);
+    await page.goto(`/console/#/listings/${listing.id}`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
+    const galleryBefore = (await operation(page, 'gallery.php', { pid: listing.id })).map((photo) => photo.guid);
+    expect(galleryBefore.length).toBeGreaterThan(2);
+
+    // Photo order: the second photo moves first and becomes the banner, at once.
+    await page.getByRole('button', { name: 'Move photo 2 earlier' }).click();
+    await expect(page.getByRole('status')).toHaveText('The photo order has changed.');
+    let galleryAfter = (await operation(page, 'gallery.php', { pid: listing.id })).map((photo) => photo.guid);
+    expect(galleryAfter).toEqual([galleryBefore[1], galleryBefore[0], ...galleryBefore.slice(2)]);
+    if (size === 'desk') {
+      // With a mouse, the third photo dragged onto the first takes its place.
+      const third = (await page.locator('li.photo').nth(2).locator('img').getAttribute('src'))!;
+      await page.locator('li.photo').nth(2).dragTo(page.locator('li.photo').nth(0));
+      await expect(page.locator('li.photo').nth(0).locator('img')).toHaveAttribute('src', third);
+      galleryAfter = [galleryBefore[2], galleryBefore[1], galleryBefore[0], ...galleryBefore.slice(3)];
+      expect((await operation(page, 'gallery.php', { pid: listing.id })).map((photo) => photo.guid)).toEqual(galleryAfter);
+    }
+
+    // A sub-category follows its category; the choices are what the app's forms offer.
+    const category = page.getByLabel('Category', { exact: true });
+    const subcategory = page.getByLabel('Sub-category');
+    const categories = await category.locator('option:not([value=""])').allTextContents();
+    const before = await category.inputValue();
+    const otherCategory = (await category.locator('option:not([value=""])').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value))).find((v) => v !== before)!;
+    expect(categories.length).toBeGreaterThan(1);
+    await category.selectOption(otherCategory);
+    await expect(subcategory).toHaveValue('');
+    const subcategoryName = (await subcategory.locator('option:not([value=""])').first().textContent())!;
+    await subcategory.selectOption({ label: subcategoryName });
+    const categoryName = (await category.locator(`option[value="${otherCategory}"]`).textContent())!;
+
+    // The city follows the state, the area the city.
+    await page.getByLabel('City', { exact: true }).selectOption({ label: `Moved ${title}` });
+    await page.getByLabel('Area', { exact: true }).selectOption({ label: `Moved ${title} Square` });
+
+    const tick = page.locator('.feature-ticks label').filter({ has: page.locator('input:not(:checked)') }).first();
+    const featureName = (await tick.textContent())!.trim();
+    await page.getByRole('checkbox', { name: featureName, exact: true }).check();
+
+    await page.getByLabel('Name', { exact: true }).fill('Priya Desk');
+    await page.getByLabel('Office phone').fill('079 2630 1234');
+    await page.getByLabel('Mobile', { exact: true }).fill('98250 11111');
+
+    // The pin moves by the keyboard as by a drag, and writes the position fields.
+    const pin = page.locator('.position-pin');
+    await expect(pin).toBeVisible();
+    const lonBefore = Number(await page.getByLabel('Longitude').inputValue());
+    await pin.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => Number(await page.getByLabel('Longitude').inputValue())).toBeGreaterThan(lonBefore);
+    const lat = await page.getByLabel('Latitude').inputValue();
+    const lon = await page.getByLabel('Longitude').inputValue();
+
+    await expectAccessible(page);
+    await page.screenshot({ path: `${shots}/listing-edit-full-${size}.png`, fullPage: true });
+    await page.locator('.feature-ticks').screenshot({ path: `${shots}/listing-edit-features-${size}.png` });
+    await page.locator('.position-part').screenshot({ path: `${shots}/listing-edit-map-${size}.png` });
+    await page.locator('.panel').filter({ has: page.locator('.photo-grid') }).screenshot({ path: `${shots}/listing-edit-photos-${size}.png` });
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await expect(page.getByRole('status')).toHaveText('Your changes have been saved.');
+    await expect(page.locator('.facts')).toContainText(`${categoryName} › ${subcategoryName}`);
+    await expect(page.getByLabel('Area', { exact: true })).toHaveValue(String(moved.area));
+
+    // As a visitor: the property screen shows the feature, the contact and the new banner; the pin's position leads to the map.
+    const appLink = page.getByRole('link', { name: 'Open in the app' });
+    expect(await appLink.getAttribute('href')).toMatch(new RegExp(`/#property\\?id=${listing.id}$`));
+    await page.goto(`/#property?id=${listing.id}`);
+    await expect(page.locator('.detail-heading')).toHaveText(title);
+    await expect(page.locator('.detail-features li').filter({ hasText: featureName })).toHaveCount(1);
+    await expect(page.locator('.agent-name .agent-value')).toHaveText('Priya Desk');
+    await expect(page.locator('.agent-office .agent-value')).toHaveText('079 2630 1234');
+    await expect(page.locator('.agent-mobile .agent-value')).toHaveText('98250 11111');
+    await expect(page.locator('.detail-picture')).toHaveAttribute('src', galleryAfter[0] as string);
+    const mapLink = (await page.locator('.detail-map-link a').getAttribute('href'))!;
+    expect([mapLink.includes(lat), mapLink.includes(lon)]).toEqual([true, true]);
+    // The new city's list holds it under its new category; the old one's no longer does.
+    const inNewCity = (await operation(page, 'citywise_property.php', { city: moved.city })).find((record) => record.id === listing.id);
+    expect(inNewCity).toMatchObject({ xcat: categoryName, xsubcat: subcategoryName });
+    expect((await operation(page, 'citywise_property.php', { city: listing.city })).some((record) => record.id === listing.id)).toBe(false);
+  } finally {
+    listing.remove();
+    moved.remove();
+  }
+}
+
+test('an owner edits a listing in full, and the app shows each change as a visitor sees it (phone)', async ({ page }) => {
+  await editInFull(page, 'phone');
+});
+
+test.describe('editing in full on a wide desk', () => {
+  test.use({ ...desktop, viewport: { width: 1440, height: 900 } });
+  test('an owner edits a listing in full, and the app shows each change as a visitor sees it (desk)', async ({ page }) => {
+    await editInFull(page, 'desk');
+  });
 });
