@@ -5,7 +5,7 @@ import { can } from '../../wire/console/roles.ts';
 import { ApiError, del, get, patch, post, put } from '../api.ts';
 import type { ConsoleScreen, Edits, ScreenContext } from '../screen.ts';
 import { button, confirmAction, el, field, heading, select, statusLine, when, whileBusy, type StatusLine } from '../ui.ts';
-import { appHref, dealLabel, loadMoney, stateBadge, type Money } from './listing-parts.ts';
+import { appHref, dealLabel, loadMoney, stateBadge, stripLine, type Money } from './listing-parts.ts';
 
 /** One visit of a listing's screen: what it shows and how a change is sent and drawn. */
 interface ListingView {
@@ -127,7 +127,7 @@ function facts(view: ListingView): HTMLElement {
       ...row('Assigned agent', l.agent ? `${l.agent.name || l.agent.email} (${l.agent.email})` : 'None'),
       ...row('Contact in the app', contact),
       ...row('Premium', l.premium ? 'Yes' : 'No'),
-      ...row('Featured strip', l.featured ? 'Yes' : 'No'),
+      ...row('Featured strip', stripLine(l.strip)),
       ...row('Opened this month', l.opensThisMonth.toLocaleString()),
       ...row('Created', when(l.createdAt)),
       ...row('Last changed', when(l.updatedAt)),

@@ -1,7 +1,7 @@
 // What the listings table and the listing screen both show: deal types, prices, states, links.
 import { mergeSettings } from '../../app/core/settings.ts';
 import { priceLabel, priceText, readPrice } from '../../app/core/price.ts';
-import type { ListingState } from '../../wire/console/listings.ts';
+import type { ListingState, StripStanding } from '../../wire/console/listings.ts';
 import { dealTypes } from '../../wire/console/listing-values.ts';
 import { el } from '../ui.ts';
 
@@ -48,3 +48,16 @@ const stateLabels: Record<ListingState, [string, string]> = {
   blocked: ['Hidden: poster blocked', 'bad'],
 };
 export const stateBadge = (state: ListingState) => el('span', { class: `badge ${stateLabels[state][1]}` }, [stateLabels[state][0]]);
+
+/** A featured listing's place in the app's strip: "In the strip", or why it is not shown there. */
+export const stripBadge = (strip: StripStanding) =>
+  strip === null ? null : strip.shown ? el('span', { class: 'badge good' }, ['In the strip']) : el('span', { class: 'badge warn', title: strip.note ?? '' }, ['Featured, not shown']);
+
+/** The featured strip's screen. */
+export const featuredHref = '#/featured';
+
+/** The listing screen's line on the strip: the badge, why it is not shown, and the way to the strip. */
+export const stripLine = (strip: StripStanding) =>
+  strip === null
+    ? 'No'
+    : el('span', { class: 'listing-badges' }, [stripBadge(strip), strip.note ? ' ' + strip.note + '. ' : ' ', el('a', { href: featuredHref }, ['See the strip'])]);
