@@ -107,21 +107,21 @@ function item(one: Featured, place: number | null, moves?: (one: Featured) => HT
   ]);
 }
 
-/** Up and down within `list`; the first move starts an order of the member's own. */
+/** To the top, up and down within `list`; the first move starts an order of the member's own. */
 function moveButtons(view: StripView, list: readonly Featured[], one: Featured, draw: (focus?: string) => void): HTMLElement {
   const index = list.indexOf(one);
   const title = one.title || `Listing ${one.id}`;
-  const move = (by: -1 | 1, label: string) =>
-    button(by < 0 ? '↑' : '↓', () => {
+  const label = (where: 'to the top' | 'up' | 'down') => `Move “${title}” ${where}`;
+  const move = (to: number, text: string, where: 'to the top' | 'up' | 'down') =>
+    button(text, () => {
       const next = [...list];
       next.splice(index, 1);
-      next.splice(index + by, 0, one);
+      next.splice(to, 0, one);
       view.draft = next;
       // Keep the keyboard on the same move, unless that end is reached.
-      const end = index + by === 0 || index + by === next.length - 1;
-      draw(end ? `Move “${title}” ${by < 0 ? 'down' : 'up'}` : label);
-    }, { class: 'button small', 'aria-label': label, disabled: index + by < 0 || index + by >= list.length });
-  return el('div', { class: 'strip-moves' }, [move(-1, `Move “${title}” up`), move(1, `Move “${title}” down`)]);
+      draw(to === 0 ? label('down') : to === next.length - 1 ? label('up') : label(where));
+    }, { class: 'button small', 'aria-label': label(where), disabled: to < 0 || to >= list.length || to === index });
+  return el('div', { class: 'strip-moves' }, [move(0, '⤒', 'to the top'), move(index - 1, '↑', 'up'), move(index + 1, '↓', 'down')]);
 }
 
 function newestFirstButton(view: StripView, draw: () => void): HTMLButtonElement {

@@ -156,7 +156,9 @@ test('the featured strip screen shows the strip in order; an owner reorders it, 
     await expect(shown.nth(1)).toContainText(`Strip villa B ${stamp}`);
     const left = page.getByRole('list', { name: 'Featured, not shown' }).getByRole('listitem').filter({ hasText: `Strip villa bare ${stamp}` });
     await expect(left).toContainText('Featured, not shown: the strip shows only listings with a photo');
-    await page.screenshot({ path: `${shots}/featured-strip-phone.png`, fullPage: true });
+    await page.screenshot({ path: `${shots}/featured-strip-phone.png` });
+    await left.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shots}/featured-strip-left-phone.png` });
 
     await page.getByRole('button', { name: `Move “Strip villa B ${stamp}” up` }).click();
     await expect(page.getByRole('button', { name: `Move “Strip villa B ${stamp}” down` })).toBeFocused();
@@ -177,7 +179,7 @@ test('the featured strip screen shows the strip in order; an owner reorders it, 
     await expect(page.getByText('In the strip', { exact: true })).toBeVisible();
 
     await page.goto('/console/#/featured');
-    await page.screenshot({ path: `${shots}/featured-strip-desk.png`, fullPage: true });
+    await page.screenshot({ path: `${shots}/featured-strip-desk.png` });
     await page.getByRole('button', { name: 'Back to newest first' }).click();
     await expect(page.getByText("The agency's order is dropped")).toBeVisible();
     await expect(page.getByText('newest first.', { exact: false }).first()).toBeVisible();
