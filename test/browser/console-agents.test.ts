@@ -175,8 +175,11 @@ test('the featured strip screen shows the strip in order; an owner reorders it, 
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.goto(`/console/#/listings?q=${encodeURIComponent(`Strip villa bare ${stamp}`)}`);
     await expect(page.locator('.listings-table tbody tr').first().getByText('Featured, not shown')).toBeVisible();
+    await page.screenshot({ path: `${shots}/featured-table-desk.png` });
     await page.goto(`/console/#/listings/${second.id}`);
     await expect(page.getByText('In the strip', { exact: true })).toBeVisible();
+    await page.getByText('In the strip', { exact: true }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shots}/featured-listing-desk.png` });
 
     await page.goto('/console/#/featured');
     await page.screenshot({ path: `${shots}/featured-strip-desk.png` });
