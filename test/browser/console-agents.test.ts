@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { addStaffMember, consolePassword, desktop, signInToConsole, staffEmail } from './console-support.ts';
+import { addStaffMember, consolePassword, desktop, expectAccessible, signInToConsole, staffEmail } from './console-support.ts';
 
 const shots = '/tmp/console-shots';
 fs.mkdirSync(shots, { recursive: true });
@@ -156,6 +156,7 @@ test('the featured strip screen shows the strip in order; an owner reorders it, 
     await expect(shown.nth(1)).toContainText(`Strip villa B ${stamp}`);
     const left = page.getByRole('list', { name: 'Featured, not shown' }).getByRole('listitem').filter({ hasText: `Strip villa bare ${stamp}` });
     await expect(left).toContainText('Featured, not shown: the strip shows only listings with a photo');
+    await expectAccessible(page);
     await page.screenshot({ path: `${shots}/featured-strip-phone.png` });
     await left.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${shots}/featured-strip-left-phone.png` });
