@@ -6,7 +6,7 @@ import { ApiError, del, get, post, put } from '../api.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, el, field, heading, select, statusLine, when, whileBusy, type StatusLine } from '../ui.ts';
 import { editForm, sendPhotoOrder, type EditView } from './listing-edit.ts';
-import { dealLabel, loadAppSettings, money, stateBadge } from './listing-parts.ts';
+import { dealLabel, loadAppSettings, money, stateBadge, stripLine } from './listing-parts.ts';
 
 /** One visit of a listing's screen: what it shows and how a change is sent and drawn. */
 interface ListingView extends EditView {
@@ -131,7 +131,7 @@ function facts(view: ListingView): HTMLElement {
       ...row('Assigned agent', l.agent ? `${l.agent.name || l.agent.email} (${l.agent.email})` : 'None'),
       ...row('Contact in the app', contact),
       ...row('Premium', l.premium ? 'Yes' : 'No'),
-      ...row('Featured strip', l.featured ? 'Yes' : 'No'),
+      ...row('Featured strip', stripLine(l.strip)),
       ...row('Opened this month', l.opensThisMonth.toLocaleString()),
       ...row('Created', when(l.createdAt)),
       ...row('Last changed', when(l.updatedAt)),

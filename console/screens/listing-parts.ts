@@ -1,7 +1,7 @@
 // What the listings table and the listing screen both show: deal types, prices, states, links.
 import { mergeSettings, type Settings } from '../../app/core/settings.ts';
 import { priceLabel, priceText, readPrice } from '../../app/core/price.ts';
-import type { ListingState } from '../../wire/console/listings.ts';
+import type { ListingState, StripStanding } from '../../wire/console/listings.ts';
 import { dealTypes } from '../../wire/console/listing-values.ts';
 import { el } from '../ui.ts';
 
@@ -47,9 +47,6 @@ export interface MapSettings {
 /** A listing's screen; `list` is the table's query, so its way back keeps the filters. */
 export const listingHref = (id: number, list = '') => `#/listings/${id}${list ? '?' + new URLSearchParams({ list }).toString() : ''}`;
 
-/** The listing as the app's visitors see it. */
-export const appHref = (id: number) => `/#property?id=${id}`;
-
 const stateLabels: Record<ListingState, [string, string]> = {
   shown: ['Shown', 'good'],
   withdrawn: ['Withdrawn by the poster', ''],
@@ -57,3 +54,16 @@ const stateLabels: Record<ListingState, [string, string]> = {
   blocked: ['Hidden: poster blocked', 'bad'],
 };
 export const stateBadge = (state: ListingState) => el('span', { class: `badge ${stateLabels[state][1]}` }, [stateLabels[state][0]]);
+
+/** A featured listing's place in the app's strip: "In the strip", or why it is not shown there. */
+export const stripBadge = (strip: StripStanding) =>
+  strip === null ? null : strip.shown ? el('span', { class: 'badge good' }, ['In the strip']) : el('span', { class: 'badge warn', title: strip.note ?? '' }, ['Featured, not shown']);
+
+/** The featured strip's screen. */
+export const featuredHref = '#/featured';
+
+/** The listing screen's line on the strip: the badge, why it is not shown, and the way to the strip. */
+export const stripLine = (strip: StripStanding) =>
+  strip === null
+    ? 'No'
+    : el('span', { class: 'listing-badges' }, [stripBadge(strip), strip.note ? ' ' + strip.note + '. ' : ' ', el('a', { href: featuredHref }, ['See the strip'])]);

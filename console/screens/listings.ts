@@ -8,7 +8,8 @@ import { get, post } from '../api.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, dataTable, el, errorText, field, heading, pager, select, statusLine, when, whileBusy } from '../ui.ts';
 import { listingScreen } from './listing-detail.ts';
-import { dealLabel, listingHref, loadMoney, stateBadge, type Money } from './listing-parts.ts';
+import { featuredScreen } from './featured.ts';
+import { dealLabel, featuredHref, listingHref, loadMoney, stateBadge, stripBadge, type Money } from './listing-parts.ts';
 
 const sortLabels: Record<ListingSort, string> = {
   id: 'Id',
@@ -95,7 +96,7 @@ async function renderTable(context: ScreenContext): Promise<HTMLElement> {
   const form = findForm(controls, reload);
   if (context.said) status.say(context.said);
   await load();
-  return el('section', { class: 'listings-screen' }, [heading('Listings'), form, bulk.element, status, results]);
+  return el('section', { class: 'listings-screen' }, [heading('Listings', el('a', { class: 'button', href: featuredHref }, ['Featured strip'])), form, bulk.element, status, results]);
 }
 
 /** The search box, the filters and the order, set from the hash's query. */
@@ -245,7 +246,7 @@ const badges = (row: ListingRow, price: string) =>
     el('span', { class: 'phone-price' }, [price]),
     stateBadge(row.state),
     row.premium ? el('span', { class: 'badge good' }, ['Premium']) : null,
-    row.featured ? el('span', { class: 'badge' }, ['Featured']) : null,
+    row.featured ? (stripBadge(row.strip) ?? el('span', { class: 'badge' }, ['Featured'])) : null,
   ]);
 
 const columnSorts: Record<string, ListingSort> = { Id: 'id', Title: 'title', Price: 'price', Deal: 'type', City: 'city', Poster: 'poster', Created: 'created', State: 'state' };
@@ -278,5 +279,6 @@ export const listingsScreens: ConsoleScreen[] = [
     permission: 'listings.read',
     render: renderTable,
   },
+  featuredScreen,
   listingScreen,
 ];
