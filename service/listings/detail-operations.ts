@@ -1,10 +1,9 @@
 // One property in full (public and owner's view), its photos, and a city's
 // listings and pictures.
-import type { Selectable } from 'kysely';
-import type { ListingsTable, UsersTable } from '../db/schema.ts';
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { mayViewListing, requireOwnListing } from '../accounts/ownership.ts';
+import { contactFor } from './contact.ts';
 import { cardRecord, readCardList } from './records.ts';
 import { cityQuery, premiumFirst, readFeatureNames, readListingDetail, readPhotoFiles } from './repository.ts';
 
@@ -76,25 +75,3 @@ async function detailRecord(call: OperationCall, id: number, how: { withdrawn: b
   return record;
 }
 
-/** The contact columns of a detail row: the listing's own contact, its assigned member (null when none is shown), and its poster. */
-export type ContactColumns = Pick<Selectable<ListingsTable>, 'agent_name' | 'agent_office' | 'agent_mobile'> & {
-  member_name: string | null;
-  member_email: string | null;
-  member_phone: string | null;
-  poster_name: Selectable<UsersTable>['name'] | null;
-  poster_phone: Selectable<UsersTable>['phone'] | null;
-};
-
-/**
- * The assigned staff member as they are now; without one, the listing's own contact; without
- * that, the user who posted it; with none, nobody (the app then hides the row).
- * The office number is the listing's own contact's, so a member comes without one.
- */
-export function contactFor(row: ContactColumns): { agent?: string; office?: string; mobile?: string } {
-  if (row.member_email !== null) return { agent: row.member_name?.trim() || row.member_email, office: '', mobile: row.member_phone ?? '' };
-  if (row.agent_name !== null && row.agent_name.trim() !== '') {
-    return { agent: row.agent_name, office: row.agent_office ?? '', mobile: row.agent_mobile ?? '' };
-  }
-  if (row.poster_name !== null) return { agent: row.poster_name, office: '', mobile: row.poster_phone ?? '' };
-  return {};
-}

@@ -2,6 +2,7 @@
 // its assigned member, its photos and features (read as the app reads them), its openings this
 // month and where the start screen's strip stands on it.
 import type { ListingDetail } from '../../wire/console/listings.ts';
+import { contactFor } from './contact.ts';
 import { stripStanding } from './featured.ts';
 import { maxListingPhotos, readPhotos } from './photos.ts';
 import { readFeatures } from './repository.ts';
@@ -90,9 +91,7 @@ export async function readStaffDetail(
         ? { id: row.user_id, name: row.poster_name ?? '', email: row.poster_email, phone: row.poster_phone ?? '', blocked: row.poster_blocked !== null }
         : null,
     agent: member,
-    ...(member?.shown
-      ? { agentName: member.name.trim() || member.email, agentOffice: '', agentMobile: member.phone }
-      : { agentName: row.agent_name, agentOffice: row.agent_office, agentMobile: row.agent_mobile }),
+    ...shownContact(row, member),
     opensThisMonth: Number(opens?.total ?? 0),
     appUrl: `${origin}/#property?id=${row.id}`,
     photos: photos.map((photo) => ({
@@ -103,4 +102,14 @@ export async function readStaffDetail(
     })),
     maxPhotos: maxListingPhotos,
   };
+}
+
+/** The contact the app shows, by the app's own rule; null (the console says "the poster") past the listing's own. */
+function shownContact(
+  row: { agent_name: string | null; agent_office: string | null; agent_mobile: string | null },
+  member: { name: string; email: string; phone: string; shown: boolean } | null,
+): Pick<ListingDetail, 'agentName' | 'agentOffice' | 'agentMobile'> {
+  const shown = member?.shown ? member : undefined;
+  const contact = contactFor({ ...row, member_name: shown?.name ?? null, member_email: shown?.email ?? null, member_phone: shown?.phone ?? null, poster_name: null, poster_phone: null });
+  return { agentName: contact.agent ?? null, agentOffice: contact.office ?? null, agentMobile: contact.mobile ?? null };
 }
