@@ -7,7 +7,7 @@ import type { ServiceConfig } from '../config.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { CookieOptions, Form, FormFile } from '../http/operation.ts';
-import { PictureIntake, PictureStoreFailure, storeFailureMessage, UnreadablePicture, unreadablePictureMessage, type AcceptedPicture } from '../storage/accept-picture.ts';
+import { storeFailureMessage, unreadablePictureMessage, withStoredPictures as storePictures, type AcceptedPicture } from '../storage/accept-picture.ts';
 import type { PictureStore } from '../storage/picture-store.ts';
 import type { OpenCounter } from '../listings/opens.ts';
 
@@ -75,27 +75,15 @@ export const invalid = (message: string) => new ConsoleError(400, message);
  * that calls `settle` (so they stop being pending). A refusal (the file's: 400; the store's:
  * 503, logged) or a failure of `record` leaves none of them behind.
  */
-export async function withStoredPictures(
+export function withStoredPictures(
   call: Pick<ConsoleCall, 'db' | 'pictures' | 'warn'>,
   files: readonly FormFile[],
   record: (accepted: AcceptedPicture[], settle: (trx: Kysely<Database>) => Promise<void>) => Promise<void>,
 ): Promise<void> {
-  const intake = new PictureIntake(call.db, call.pictures, call.warn);
-  const storeFailed = (error: unknown) => {
-    if (!(error instanceof PictureStoreFailure)) throw error;
-    call.warn(error.message);
-    throw new ConsoleError(503, storeFailureMessage);
-  };
-  try {
-    const accepted = await intake.accept(files).catch((error: unknown) => {
-      if (error instanceof UnreadablePicture) throw invalid(unreadablePictureMessage(error.fileName));
-      return storeFailed(error);
-    });
-    await record(accepted, (trx) => intake.settle(trx, accepted)).catch(storeFailed);
-    intake.kept();
-  } finally {
-    await intake.discard();
-  }
+  return storePictures({ db: call.db, store: call.pictures, warn: call.warn }, files, record, {
+    unreadable: (fileName) => invalid(unreadablePictureMessage(fileName)),
+    unavailable: () => new ConsoleError(503, storeFailureMessage),
+  });
 }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';

@@ -4,14 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { recordAudit } from '../console/audit.ts';
 import type { FormFile } from '../http/operation.ts';
-import {
-  PictureIntake,
-  PictureStoreFailure,
-  removePictures,
-  storeFailureMessage,
-  UnreadablePicture,
-  unreadablePictureMessage,
-} from '../storage/accept-picture.ts';
+import { removePictures, storeFailureMessage, unreadablePictureMessage, withStoredPictures } from '../storage/accept-picture.ts';
 import { maxGalleryPhotos, maxPhotoBytes } from '../storage/uploads.ts';
 import { actorOf, listingGone, ListingRefusal, type ListingStore } from './store.ts';
 import { unreferenced } from './visibility.ts';
@@ -75,20 +68,11 @@ export async function addPhotos(store: ListingStore, id: number, files: readonly
     const problem = pictureProblem(file);
     if (problem) throw invalid(problem);
   }
-  const intake = new PictureIntake(db, store.pictures, warnOf(store));
-  const storeFailed = (error: unknown): never => {
-    if (!(error instanceof PictureStoreFailure)) throw error;
-    warnOf(store)(error.message);
-    throw new ListingRefusal('unavailable', storeFailureMessage);
-  };
-  try {
-    const accepted = await intake.accept(files).catch((error: unknown) => {
-      if (error instanceof UnreadablePicture) throw invalid(unreadablePictureMessage(error.fileName));
-      return storeFailed(error);
-    });
-    await db
-      .transaction()
-      .execute(async (trx) => {
+  await withStoredPictures(
+    { db, store: store.pictures, warn: warnOf(store) },
+    files,
+    (accepted, settle) =>
+      db.transaction().execute(async (trx) => {
         await holdListing(trx, store.kind, id);
         const last = await trx.selectFrom('listing_photos').select((eb) => eb.fn.max<number>('position').as('top')).where('listing_id', '=', id).executeTakeFirst();
         // Counted again inside: two uploads at once may not pass the limit together.
@@ -101,13 +85,13 @@ export async function addPhotos(store: ListingStore, id: number, files: readonly
           await trx.insertInto('listing_photos').values({ listing_id: id, file_name: picture.file, card_file: picture.card, position: position++, created_at: now }).execute();
         }
         await recordAudit(trx, actor, { action: 'listing.photos.add', subject: `listing:${id}`, before: null, after: { files: accepted.map((picture) => picture.file) } });
-        await intake.settle(trx, accepted);
-      })
-      .catch(storeFailed);
-    intake.kept();
-  } finally {
-    await intake.discard();
-  }
+        await settle(trx);
+      }),
+    {
+      unreadable: (fileName) => invalid(unreadablePictureMessage(fileName)),
+      unavailable: () => new ListingRefusal('unavailable', storeFailureMessage),
+    },
+  );
 }
 
 /** Removes one photo (the next becomes the banner); its files go once no row names them. */

@@ -197,3 +197,37 @@ export async function removePictures(store: PictureStore, files: readonly string
     warn(`${left.length} picture(s) and their copies could not be removed from the picture store (${reason?.message ?? reason}); the leftover sweep removes them later: ${left.join(', ')}`);
   }
 }
+
+/** How a caller says the two refusals a form's pictures can meet, in its own kind of refusal. */
+export interface PictureRefusals {
+  unreadable(fileName: string): Error;
+  unavailable(): Error;
+}
+
+/**
+ * Stores a form's pictures, runs `record` (the rows' transaction, which settles them), and takes
+ * the pictures back on any refusal or failure: nothing of a refused form stays behind.
+ */
+export async function withStoredPictures(
+  deps: { db: Kysely<Database>; store: PictureStore; warn: (message: string) => void },
+  files: readonly FormPicture[],
+  record: (accepted: AcceptedPicture[], settle: (trx: Kysely<Database>) => Promise<void>) => Promise<void>,
+  refuse: PictureRefusals,
+): Promise<void> {
+  const intake = new PictureIntake(deps.db, deps.store, deps.warn);
+  const storeFailed = (error: unknown): never => {
+    if (!(error instanceof PictureStoreFailure)) throw error;
+    deps.warn(error.message);
+    throw refuse.unavailable();
+  };
+  try {
+    const accepted = await intake.accept(files).catch((error: unknown) => {
+      if (error instanceof UnreadablePicture) throw refuse.unreadable(error.fileName);
+      return storeFailed(error);
+    });
+    await record(accepted, (trx) => intake.settle(trx, accepted)).catch(storeFailed);
+    intake.kept();
+  } finally {
+    await intake.discard();
+  }
+}
