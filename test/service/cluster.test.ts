@@ -6,6 +6,7 @@ import { freePort } from '../support/postgres.ts';
 import { openDatabase } from '../../service/db/database.ts';
 import { demoListingCount } from '../../service/demo/seed.ts';
 import { databaseKinds, freshDatabaseUrl, sharedUploadDir } from '../support/service.ts';
+import { until } from '../support/until.ts';
 
 const main = path.resolve('service/main.ts');
 
@@ -72,20 +73,6 @@ async function contact(port: number): Promise<number> {
   });
   await response.arrayBuffer();
   return response.status;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined) return value;
-    } catch {
-      // Not yet.
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** Runs a stop: the exit, and how long it took. */

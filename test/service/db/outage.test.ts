@@ -15,6 +15,7 @@ import { serviceBusy } from '../../../service/accounts/hash-pool.ts';
 import { isDatabaseUnavailable } from '../../../service/db/availability.ts';
 import { freePort, startPostgres, type RunningPostgres } from '../../support/postgres.ts';
 import { callOperation, freshDatabaseUrl, startTestService } from '../../support/service.ts';
+import { until } from '../../support/until.ts';
 
 const main = path.resolve('service/main.ts');
 /** Short, so a frozen server is given up on quickly: each request then ends within about these two and a second. */
@@ -170,14 +171,6 @@ async function timeToSuccess(port: number, since: number, withinMs = recoveryMs)
 /** The end of a service's log, for a failure's message. */
 const lastLines = (output: string) => output.split('\n').slice(-15).map((line) => line.slice(0, 400)).join('\n');
 
-async function until(what: string, probe: () => boolean, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
 describe.each([1, 2])('PostgreSQL going away and coming back, WORKERS=%i', (workers) => {
   it('waits for it at start, answers "busy" through a restart, a stop and a freeze, and recovers each time within seconds', async () => {
     const databaseUrl = await freshDatabase();
@@ -187,7 +180,7 @@ describe.each([1, 2])('PostgreSQL going away and coming back, WORKERS=%i', (work
     const run = await startService(workers, databaseUrl);
     onTestFailed(() => console.log(lastLines(run.output())));
     const waitLines = () => run.output().match(/does not answer yet/g)?.length ?? 0;
-    await until('start-up retries in the log', () => waitLines() >= 2 * workers, 15_000);
+    await until('start-up retries in the log', () => waitLines() >= 2 * workers || undefined, 15_000);
     expect(run.output()).toMatch(/The database at 127\.0\.0\.1:\d+\/outage_\w+ does not answer yet \(connect ECONNREFUSED [\d.:]+\); trying again in [\d.]+ s \(try \d+\)/);
     expect(run.output()).not.toContain('giving up');
     let back = Date.now();

@@ -11,14 +11,7 @@ import { serviceBusy } from '../../../service/accounts/hash-pool.ts';
 import { startCopiesBackfill } from '../../../service/storage/copies-backfill.ts';
 import { consoleRequest } from '../../support/console.ts';
 import { callOperation, startTestService, type TestService } from '../../support/service.ts';
-
-async function until(what: string, probe: () => boolean, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+import { until } from '../../support/until.ts';
 
 describe('an SQLite file another process keeps locked past the busy time-out', () => {
   let service: TestService | undefined;
@@ -76,7 +69,7 @@ describe('an SQLite file another process keeps locked past the busy time-out', (
     const warnings: string[] = [];
     const backfill = startCopiesBackfill(service.db, service.pictures, (message) => warnings.push(message), 100);
     // The copies are made; recording them waits for the lock, try after try.
-    await until('the card copy', () => fs.existsSync(path.join(uploadDir, photo.replace('.jpg', '-card.jpg'))), 10_000);
+    await until('the card copy', () => fs.existsSync(path.join(uploadDir, photo.replace('.jpg', '-card.jpg'))) || undefined, 10_000);
     await sleep(1000);
     expect(holder!.prepare('select card_file from listing_photos').get()).toEqual({ card_file: null });
     unlock();

@@ -23,6 +23,7 @@ import { freePort } from '../../support/postgres.ts';
 import { s3Credentials, startS3, type LoopbackS3 } from '../../support/s3.ts';
 import { databaseKinds, freshDatabaseUrl, startTestService, type TestService } from '../../support/service.ts';
 import { formBody, freshUploadDir, listingForm, listingQuery, loadOwnerFixture, operationUrl, png, post, type OwnerFixture } from '../owner/support.ts';
+import { until } from '../../support/until.ts';
 
 interface Child {
   process: ChildProcess;
@@ -35,16 +36,6 @@ const children: Child[] = [];
 afterEach(() => {
   for (const child of children.splice(0)) child.process.kill('SIGKILL');
 });
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** The service as an operator runs it: its own process, which a test can kill -9. */
 async function startChild(env: Record<string, string>): Promise<Child> {
@@ -59,7 +50,7 @@ async function startChild(env: Record<string, string>): Promise<Child> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const running = { process: child, port, exited, output: () => output };
   children.push(running);
-  await until('the service to listen', async () => ((await fetch(`http://127.0.0.1:${port}/api/social.php`, { method: 'POST' })).ok ? true : undefined));
+  await until('the service to listen', async () => ((await fetch(`http://127.0.0.1:${port}/api/social.php`, { method: 'POST' })).ok ? true : undefined), 30_000);
   return running;
 }
 
@@ -149,6 +140,7 @@ describe.each(databaseKinds.flatMap((kind) => (['folder', 'bucket'] as const).ma
       answers.push(...Array.from({ length: 8 }, (_, index) => postListing(first, f, `Burst ${index + 2}`, pictures)));
       await until('forms in flight with pictures stored ahead of their rows', async () =>
         temporaryFiles(uploadDir).length > 0 && (await rowless(db, await where.stored())).length > 0 ? true : undefined,
+        30_000,
       );
       first.process.kill('SIGKILL');
       await first.exited;
@@ -165,7 +157,7 @@ describe.each(databaseKinds.flatMap((kind) => (['folder', 'bucket'] as const).ma
       await where.age();
       await db.updateTable('pending_pictures').set({ created_at: new Date(Date.now() - 3600_000).toISOString() }).execute();
       const second = await startChild(env);
-      await until('the sweep to report', async () => (/Removed what stopped requests left/.test(second.output()) ? true : undefined));
+      await until('the sweep to report', async () => (/Removed what stopped requests left/.test(second.output()) ? true : undefined), 30_000);
 
       expect(temporaryFiles(uploadDir)).toEqual([]);
       const stored = await where.stored();
