@@ -6,7 +6,7 @@ import type { EditChoices, ListingEditBody } from '../../wire/console/listings.t
 import type { Database } from '../db/schema.ts';
 import { recordAudit } from '../console/audit.ts';
 import { isAcceptedText } from '../http/text-input.ts';
-import { messages } from '../owner/operations.ts';
+import { messages, placeProblems, type ChosenPlaces } from '../owner/operations.ts';
 import { reorderPhotos } from './photos.ts';
 import { actorOf, listingGone, ListingRefusal, type ListingStore } from './store.ts';
 
@@ -63,13 +63,7 @@ async function checkPlaces(db: Kysely<Database>, wanted: Record<Edited, unknown>
     offered('cities', 'city_id'),
     offered('areas', 'area_id'),
   ]);
-  if (!category) problems.push(messages.category);
-  if (!subcategory) problems.push(category ? messages.subcategoryOfCategory : messages.subcategory);
-  else if (category && subcategory.category_id !== category.id) problems.push(messages.subcategoryOfCategory);
-  if (!state) problems.push(messages.state);
-  if (!city) problems.push(state ? messages.cityOfState : messages.city);
-  else if (state && city.state_id !== state.id) problems.push(messages.cityOfState);
-  if (wanted.area_id !== null && (!area || (city && area.city_id !== city.id))) problems.push(messages.areaOfCity);
+  problems.push(...placeProblems({ category, subcategory, state, city, area } as ChosenPlaces, wanted.area_id !== null));
 }
 
 export async function editListing(store: ListingStore, id: number, body: ListingEditBody): Promise<void> {

@@ -92,6 +92,28 @@ interface Checked {
 }
 
 /** Checks the chosen lookups exist and belong together. */
+/** The chosen entries as found (undefined: unknown or not offered). */
+export interface ChosenPlaces {
+  category: { id: number } | undefined;
+  subcategory: { category_id: number } | undefined;
+  state: { id: number } | undefined;
+  city: { id: number; state_id: number } | undefined;
+  area: { city_id: number } | undefined;
+}
+
+/** What is wrong with the chosen category and place, as the forms say it; `areaAsked` when an area was chosen. */
+export function placeProblems({ category, subcategory, state, city, area }: ChosenPlaces, areaAsked: boolean): string[] {
+  const problems: string[] = [];
+  if (!category) problems.push(messages.category);
+  if (!subcategory) problems.push(category ? messages.subcategoryOfCategory : messages.subcategory);
+  else if (category && subcategory.category_id !== category.id) problems.push(messages.subcategoryOfCategory);
+  if (!state) problems.push(messages.state);
+  if (!city) problems.push(state ? messages.cityOfState : messages.city);
+  else if (state && city.state_id !== state.id) problems.push(messages.cityOfState);
+  if (areaAsked && (!area || (city && area.city_id !== city.id))) problems.push(messages.areaOfCity);
+  return problems;
+}
+
 async function checkPlaces(call: OperationCall, problems: string[]): Promise<Checked['ids'] | undefined> {
   const category = chosenId(call.text('cat'));
   const subcategory = chosenId(call.text('subcat'));
@@ -110,13 +132,8 @@ async function checkPlaces(call: OperationCall, problems: string[]): Promise<Che
     area ? db.selectFrom('areas').select(['id', 'city_id']).where('id', '=', area).where('hidden', '=', 0).executeTakeFirst() : undefined,
   ]);
   const before = problems.length;
-  if (!categoryRow) problems.push(messages.category);
-  if (!subcategoryRow) problems.push(categoryRow ? messages.subcategoryOfCategory : messages.subcategory);
-  else if (categoryRow && subcategoryRow.category_id !== categoryRow.id) problems.push(messages.subcategoryOfCategory);
-  if (!stateRow) problems.push(messages.state);
-  if (!cityRow) problems.push(stateRow ? messages.cityOfState : messages.city);
-  else if (stateRow && cityRow.state_id !== stateRow.id) problems.push(messages.cityOfState);
-  if (area === undefined || (area !== null && (!areaRow || (cityRow && areaRow.city_id !== cityRow.id)))) problems.push(messages.areaOfCity);
+  // An area that cannot be read counts as asked for, and found nowhere.
+  problems.push(...placeProblems({ category: categoryRow, subcategory: subcategoryRow, state: stateRow, city: cityRow, area: areaRow }, area !== null));
   if (problems.length > before || !categoryRow || !subcategoryRow || !stateRow || !cityRow) return undefined;
   return { category: categoryRow.id, subcategory: subcategoryRow.id, state: stateRow.id, city: cityRow.id, area: areaRow?.id ?? null };
 }
