@@ -8,6 +8,8 @@ import { currentListingsQuery, newestFirst, premiumFirst, searchQuery } from './
 const listingTypes = new Set(['21', '365', '20']);
 /** Prices are whole numbers; a bound beyond this is as good as none. */
 const priceLimit = Number.MAX_SAFE_INTEGER;
+/** The slider's end: a top at or above it means "and dearer", so the dearest listings stay in reach. */
+const openTop = 10_000_000;
 const priceText = /^\s*\d{1,20}(\.\d*)?\s*$/;
 
 /** "Nothing found", the code the app reads. */
@@ -21,6 +23,7 @@ function priceBound(call: OperationCall, key: 'min' | 'max'): number | undefined
   const value = Number(text);
   if (!Number.isFinite(value)) return 'bad';
   const whole = key === 'min' ? Math.ceil(value) : Math.floor(value);
+  if (key === 'max' && whole >= openTop) return undefined;
   return Math.min(whole, priceLimit);
 }
 

@@ -99,6 +99,22 @@ forEachDatabase(
       for (const [type] of dealTypes) expect(rows.filter((r) => String(r.type) === type && r.price <= 2_500_000).length, type).toBeGreaterThanOrEqual(3);
     });
 
+    it('puts every listing in reach of a search with the slider at both ends, the dearest sale ones too', async () => {
+      const rows = await service()
+        .db.selectFrom('listings')
+        .select(['id', 'type', 'price', 'state_id', 'category_id', 'subcategory_id'])
+        .where('active', '=', 1)
+        .execute();
+      // The demo prices many sales above the slider's end, which only an open top finds.
+      const dearSales = rows.filter((r) => r.type === 21 && r.price > 10_000_000);
+      expect(dearSales.length).toBeGreaterThan(5);
+      for (const row of rows) {
+        const query = { state: String(row.state_id), city: '', type: String(row.type), cat: String(row.category_id), subcat: String(row.subcategory_id), min: '1000', max: '10000000' };
+        const { data } = await callOperation(service(), 'search.php', query);
+        expect((data.user as { id: number }[]).map((r) => r.id), `listing ${row.id} at ${row.price}`).toContain(row.id);
+      }
+    });
+
     it('writes titles and descriptions for the kind of property, not one boilerplate', async () => {
       const rows = await demoRows(service());
       expect(new Set(rows.map((r) => r.title)).size).toBeGreaterThan(rows.length * 0.9);

@@ -130,8 +130,10 @@ forEachDatabase('listing screens over a few thousand listings', (service, kind) 
     const shape = () => ({ state: String(ids.north), type: '21', cat: String(ids.residential), subcat: String(ids.flat) });
     const base = (r: Row) => r.active === 1 && r.state_id === ids.north && r.type === 21 && r.category_id === ids.residential && r.subcategory_id === ids.flat;
     const cases: Case[] = [
-      ['any city, the widest price range', () => ({ query: { ...shape(), city: '', min: '1000', max: '10000000' }, keep: (r) => base(r) && r.price >= 1000 && r.price <= 10_000_000 })],
-      ['one city, the widest price range', () => ({ query: { ...shape(), city: String(ids.cities[0]), min: '1000', max: '10000000' }, keep: (r) => base(r) && r.city_id === ids.cities[0] && r.price >= 1000 && r.price <= 10_000_000 })],
+      // The slider's end sets no top: prices above it are found too.
+      ['any city, the widest price range', () => ({ query: { ...shape(), city: '', min: '1000', max: '10000000' }, keep: (r) => base(r) && r.price >= 1000 })],
+      ['one city, the widest price range', () => ({ query: { ...shape(), city: String(ids.cities[0]), min: '1000', max: '10000000' }, keep: (r) => base(r) && r.city_id === ids.cities[0] && r.price >= 1000 })],
+      ['any city, a top just under the slider\'s end', () => ({ query: { ...shape(), city: '', min: '1000', max: '9999999' }, keep: (r) => base(r) && r.price >= 1000 && r.price <= 9_999_999 })],
       ['one city, a narrow price range', () => ({ query: { ...shape(), city: String(ids.cities[1]), min: '2000000', max: '2300000' }, keep: (r) => base(r) && r.city_id === ids.cities[1] && r.price >= 2_000_000 && r.price <= 2_300_000 })],
       ['any city, no bounds', () => ({ query: { ...shape(), city: '', min: '', max: '' }, keep: base })],
       ['any city, only a floor', () => ({ query: { ...shape(), city: '', min: '11000000', max: '' }, keep: (r) => base(r) && r.price >= 11_000_000 })],
@@ -166,11 +168,14 @@ forEachDatabase('listing screens over a few thousand listings', (service, kind) 
   });
 
   describe('reaches the page through an index in the reply\'s order', () => {
-    const wide = (): SearchFilters => ({ subcategory: ids.flat, state: ids.north, type: 21, category: ids.residential, city: 'any', min: 1000, max: 10_000_000 });
+    // The slider at both ends: a floor and no top.
+    const wide = (): SearchFilters => ({ subcategory: ids.flat, state: ids.north, type: 21, category: ids.residential, city: 'any', min: 1000, max: undefined });
     // A narrow price range may instead take its few matches from the same index's price column and sort those.
     const cases: [string, () => Parameters<typeof planOf>[2], string, 'ordered' | 'few may be sorted'][] = [
       ['search, any city', () => searchQuery(service().db, wide()), 'listings_search_any_city', 'ordered'],
       ['search, one city', () => searchQuery(service().db, { ...wide(), city: ids.cities[0] }), 'listings_search_city', 'ordered'],
+      ['search, any city, a top under the end', () => searchQuery(service().db, { ...wide(), max: 9_999_999 }), 'listings_search_any_city', 'ordered'],
+      ['search, one city, a top under the end', () => searchQuery(service().db, { ...wide(), city: ids.cities[0], max: 9_999_999 }), 'listings_search_city', 'ordered'],
       ['search, one city, narrow prices', () => searchQuery(service().db, { ...wide(), city: ids.cities[1], min: 2_000_000, max: 2_300_000 }), 'listings_search_city', 'few may be sorted'],
       ['the city screen', () => cityQuery(service().db, ids.cities[0]), 'listings_city', 'ordered'],
       ['the current listings', () => currentListingsQuery(service().db), 'listings_newest', 'ordered'],

@@ -39,6 +39,7 @@ export const fixtureListings: ListingSeed[] = [
   { title: 'Flat F south', state: 'south', city: 'southport', type: 21, sub: 'flat', price: 1_200_000, created: '2026-02-12T10:00:00.000Z' },
   { title: 'Flat G withdrawn', state: 'north', city: 'northtown', type: 21, sub: 'flat', price: 1_100_000, active: 0, created: '2026-04-01T10:00:00.000Z' },
   { title: 'Flat H dear', state: 'north', city: 'northtown', type: 21, sub: 'flat', price: 9_000_000, created: '2026-01-15T10:00:00.000Z' },
+  { title: 'Flat J two crore', state: 'north', city: 'northtown', type: 21, sub: 'flat', price: 20_000_000, created: '2026-01-25T10:00:00.000Z' },
   { title: 'Shop I wanted', state: 'north', city: 'northtown', type: 365, sub: 'shop', price: 3_000_000, created: '2026-01-20T10:00:00.000Z' },
 ];
 

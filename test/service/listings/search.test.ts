@@ -34,9 +34,15 @@ forEachDatabase('"search.php" and "home_property.php" over a small agency', (ser
       ['another sub-category', () => ({ subcat: String(fx.subcategories.villa), max: '10000000' }), ['Villa E']],
       ['another state', () => ({ state: String(fx.states.south) }), ['Flat F south']],
       ['price bounds are inclusive', () => ({ min: '1500000', max: '2000000' }), ['Flat C premium lakeside', 'Flat B free new']],
-      ['the top of the slider', () => ({ max: '10000000' }), ['Flat C premium lakeside', 'Flat A premium old', 'Flat B free new', 'Flat H dear']],
+      // The slider's end means "and dearer": a top of 10000000 or more sets no upper bound.
+      ['the top of the slider', () => ({ max: '10000000' }), ['Flat C premium lakeside', 'Flat A premium old', 'Flat B free new', 'Flat J two crore', 'Flat H dear']],
+      ['a top above the slider\'s end', () => ({ max: '30000000' }), ['Flat C premium lakeside', 'Flat A premium old', 'Flat B free new', 'Flat J two crore', 'Flat H dear']],
+      ['a fractional top at the slider\'s end', () => ({ max: '10000000.4' }), ['Flat C premium lakeside', 'Flat A premium old', 'Flat B free new', 'Flat J two crore', 'Flat H dear']],
+      ['a top just under the slider\'s end', () => ({ max: '9999999' }), ['Flat C premium lakeside', 'Flat A premium old', 'Flat B free new', 'Flat H dear']],
+      ['a top just under the end, as a fraction', () => ({ max: '9999999.9' }), ['Flat C premium lakeside', 'Flat A premium old', 'Flat B free new', 'Flat H dear']],
+      ['only the dearest, up to the end', () => ({ min: '10000000', max: '10000000' }), ['Flat J two crore']],
       ['a fractional bound', () => ({ min: '999999.5', max: '1000000.9' }), ['Flat A premium old']],
-      ['no bounds at all', () => ({ min: '', max: '' }), ['Flat C premium lakeside', 'Flat A premium old', 'Flat B free new', 'Flat H dear']],
+      ['no bounds at all', () => ({ min: '', max: '' }), ['Flat C premium lakeside', 'Flat A premium old', 'Flat B free new', 'Flat J two crore', 'Flat H dear']],
       ['a sub-category of another category', () => ({ cat: String(fx.categories.commercial) }), []],
       ['a city of another state', () => ({ city: String(fx.cities.southport) }), []],
       ['min above max', () => ({ min: '2000000', max: '1000000' }), []],
@@ -103,7 +109,7 @@ forEachDatabase('"search.php" and "home_property.php" over a small agency', (ser
     const { data } = await callOperation(service(), 'home_property.php');
     expect(data.success).toBe(1);
     expect(titles(data.user)).toEqual([
-      'Flat B free new', 'Flat F south', 'Villa E', 'Flat D for rent', 'Flat C premium lakeside', 'Shop I wanted', 'Flat H dear', 'Flat A premium old',
+      'Flat B free new', 'Flat F south', 'Villa E', 'Flat D for rent', 'Flat C premium lakeside', 'Flat J two crore', 'Shop I wanted', 'Flat H dear', 'Flat A premium old',
     ]);
     const first = (data.user as Record<string, unknown>[])[0]!;
     expect(Object.keys(first).sort()).toEqual(['area', 'bathroom', 'bedroom', 'dealtype', 'dtl', 'flag', 'id', 'image', 'lat', 'lon', 'price', 'title']);
