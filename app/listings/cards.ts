@@ -90,7 +90,8 @@ function details(record: ListingRecord): HTMLElement | null {
 
 /** The card of the search screens: title, picture, "Read More", details, badges. */
 export function listingCard(record: ListingRecord): HTMLElement {
-  return el('article', { class: 'property-card' }, [
+  // The class carries the premium stripe into a list of mixed cards (a price order).
+  return el('article', { class: isPremium(record) ? 'property-card premium-card' : 'property-card' }, [
     el('h3', { class: 'card-title' }, [shownText(record.title)]),
     premiumTag(record),
     cardSaveControl(record),

@@ -10,8 +10,11 @@ export const batchSize = 20;
 const aheadMargin = '0px 0px 800px 0px';
 
 export interface ProgressiveSections {
-  /** Draws the records afresh from the top: the first batch of each list now, the rest on demand. */
-  draw(records: readonly ListingRecord[]): void;
+  /**
+   * Draws the records afresh from the top: the first batch of each list now, the rest on demand.
+   * `together` keeps them in one list in the order given (a price order), premium ones among the rest.
+   */
+  draw(records: readonly ListingRecord[], together?: boolean): void;
   /** Stops watching the scroll (the screen is left). */
   stop(): void;
 }
@@ -68,9 +71,9 @@ export function progressiveSections(sections: ListingSections, build: (record: L
   }
 
   return {
-    draw(records) {
-      const premium = records.filter(isPremium);
-      const free = records.filter((record) => !isPremium(record));
+    draw(records, together = false) {
+      const premium = together ? [] : records.filter(isPremium);
+      const free = together ? records : records.filter((record) => !isPremium(record));
       for (const [feed, waiting] of [[feeds[0]!, premium], [feeds[1]!, free]] as const) {
         observer?.unobserve(feed.more);
         feed.list.replaceChildren();

@@ -8,7 +8,7 @@ import type { ListingRecord, ListingSections } from './cards.ts';
 import { countWording, searchCap } from './results-count.ts';
 import type { ProgressiveSections } from './results-list.ts';
 import type { PlacedListing, ResultsMap } from './results-map.ts';
-import { orderRecords, sortControl } from './results-order.ts';
+import { orderRecords, sortControl, type ResultOrder } from './results-order.ts';
 import { recordPlace } from './results-position.ts';
 
 export interface ResultsView {
@@ -22,9 +22,9 @@ export interface ResultsView {
 export function resultsView(screen: Screen, sections: ListingSections, cards: ProgressiveSections): ResultsView {
   let records: readonly ListingRecord[] = [];
   const count = el('p', { class: 'results-count' });
-  const sort = sortControl((order) => {
-    cards.draw(orderRecords(records, order));
-  });
+  // A price order reads as one list; the reply's own order keeps premium ones ahead.
+  const drawIn = (order: ResultOrder) => cards.draw(orderRecords(records, order), order !== 'newest');
+  const sort = sortControl(drawIn);
   const listButton = el('button', { type: 'button', class: 'view-switch-button', 'aria-pressed': 'true' }, ['List']);
   const mapButton = el('button', { type: 'button', class: 'view-switch-button', 'aria-pressed': 'false' }, ['Map']);
   const viewSwitch = el('div', { class: 'view-switch', role: 'group', 'aria-label': 'Show the results as', hidden: true }, [listButton, mapButton]);
@@ -91,7 +91,7 @@ export function resultsView(screen: Screen, sections: ListingSections, cards: Pr
       });
       // No tiles setting, or nothing to put on a map: no switch to offer.
       viewSwitch.hidden = settings().tiles === '' || placed.length === 0;
-      cards.draw(orderRecords(records, sort.value()));
+      drawIn(sort.value());
     },
   };
 }

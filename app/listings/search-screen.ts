@@ -1,8 +1,6 @@
 // The search screens `home`, `buy` and `rent`: one form, then the results in
 // its place. They differ only in the order of the type entries.
 
-import noUiSlider from 'nouislider';
-import 'nouislider/dist/nouislider.css';
 import { replyMessage } from '../core/client.ts';
 import { el } from '../core/dom.ts';
 import { numEquals } from '../core/envelope.ts';
@@ -10,12 +8,11 @@ import { reloadScreen, type Screen, type ScreenDefinition } from '../core/screen
 import { mountFrame } from '../frame/frame.ts';
 import { categorySelectors, locationSelectors, typeEntries, typeSelector } from '../frame/selectors.ts';
 import { createListingSections, loadStartSections } from './cards.ts';
+import { priceSlider } from './price-slider.ts';
 import { countWording, startCap } from './results-count.ts';
 import { progressiveSections } from './results-list.ts';
 import { resultsView } from './results-view.ts';
 import './search.css';
-
-export const priceRange = { min: 1000, max: 10_000_000, low: 1000, high: 2_500_000 } as const;
 
 const noProperty = 'No Perperty Available.\nSearch Another One.';
 
@@ -119,39 +116,4 @@ function openSearch(screen: Screen, variant: 'home' | 'buy' | 'rent'): void {
       },
     });
   });
-}
-
-/** The two-handle price slider, whole numbers, with both values shown beside its label. */
-function priceSlider(): { element: HTMLElement; values(): [number, number] } {
-  const track = el('div', { class: 'price-track' });
-  const shown = el('output', { class: 'price-values', 'aria-live': 'polite' });
-  const element = el('div', { class: 'price-range' }, [
-    el('div', { class: 'price-label' }, [el('span', { id: 'price-range-label' }, ['Price Range:']), shown]),
-    track,
-  ]);
-  const whole = { to: (value: number) => String(Math.round(value)), from: (text: string) => Number(text) };
-  const slider = noUiSlider.create(track, {
-    start: [priceRange.low, priceRange.high],
-    connect: true,
-    step: 1,
-    // Half the track for the first million, where most asking prices sit.
-    range: { min: priceRange.min, '50%': 1_000_000, max: priceRange.max },
-    format: whole,
-    ariaFormat: whole,
-    handleAttributes: [
-      { 'aria-label': 'Lowest price', 'aria-describedby': 'price-range-label' },
-      { 'aria-label': 'Highest price', 'aria-describedby': 'price-range-label' },
-    ],
-  });
-  const values = (): [number, number] => {
-    const raw = slider.get(true);
-    const list = Array.isArray(raw) ? raw : [raw, raw];
-    return [Math.round(Number(list[0])), Math.round(Number(list[1]))];
-  };
-  const readable = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-  slider.on('update', () => {
-    const [low, high] = values();
-    shown.textContent = readable.format(low) + ' – ' + readable.format(high);
-  });
-  return { element, values };
 }

@@ -205,7 +205,7 @@ describe('results view', () => {
     return { screen, sections, shown, switchShown };
   }
 
-  it('counts, and sorts each list by itself with the Sort control', () => {
+  it('counts; a price order shows one list, premium cards tagged among it; newest first keeps the two', () => {
     const { sections, shown } = view('');
     shown.show([
       { title: 'P cheap', flag: 1, price: 10 },
@@ -220,16 +220,33 @@ describe('results view', () => {
     expect(Array.from(select.options, (o) => o.textContent)).toEqual(['Newest first', 'Price: low to high', 'Price: high to low']);
     expect(select.value).toBe('newest');
     expect(titles(sections.free)).toEqual(['F dear', 'F none', 'F cheap']);
+    const tagged = (list: HTMLElement) => Array.from(list.querySelectorAll('.property-card'), (card) => card.querySelector('.premium-tag') !== null);
     for (const [value, premium, free] of [
-      ['price-down', ['P dear', 'P cheap'], ['F dear', 'F cheap', 'F none']],
-      ['price-up', ['P cheap', 'P dear'], ['F cheap', 'F dear', 'F none']],
+      ['price-down', [], ['F dear', 'P dear', 'F cheap', 'P cheap', 'F none']],
+      ['price-up', [], ['P cheap', 'F cheap', 'P dear', 'F dear', 'F none']],
       ['newest', ['P cheap', 'P dear'], ['F dear', 'F none', 'F cheap']],
     ] as const) {
       select.value = value;
       select.dispatchEvent(new Event('change'));
       expect(titles(sections.premium)).toEqual(premium);
       expect(titles(sections.free)).toEqual(free);
+      // Premium cards keep their tag wherever they stand.
+      expect(tagged(sections.free)).toEqual(free.map((title) => title.startsWith('P')));
     }
+  });
+
+  it('a price order chosen before a new reply draws that reply as one list too', () => {
+    const { sections, shown } = view('');
+    shown.show([{ title: 'F old', price: 5 }]);
+    const select = shown.toolbar.querySelector('select')!;
+    select.value = 'price-up';
+    select.dispatchEvent(new Event('change'));
+    shown.show([
+      { title: 'P one', flag: '1', price: 300 },
+      { title: 'F two', price: 200 },
+    ]);
+    expect(titles(sections.premium)).toEqual([]);
+    expect(titles(sections.free)).toEqual(['F two', 'P one']);
   });
 
   it.each<[string, string, ListingRecord[], boolean]>([
