@@ -29,8 +29,8 @@ async function list(request: APIRequestContext, op: string, label: string, query
   return (user as Record<string, unknown>[]).map((record) => ({ id: Number(record.id), label: String(record[label]) }));
 }
 
-/** The default-priced search (any city) that finds the most demo listings. */
-async function biggestSearch(request: APIRequestContext): Promise<{ query: Record<string, string>; records: Row[] }> {
+/** The default-priced search (any city) that finds the most demo listings, of those `wanted` keeps. */
+async function biggestSearch(request: APIRequestContext, wanted: (records: Row[]) => boolean = () => true): Promise<{ query: Record<string, string>; records: Row[] }> {
   let best: { query: Record<string, string>; records: Row[] } = { query: {}, records: [] };
   const categories = await list(request, 'cat.php', 'cat');
   for (const state of await list(request, 'state.php', 'state')) {
@@ -39,7 +39,7 @@ async function biggestSearch(request: APIRequestContext): Promise<{ query: Recor
         for (const type of ['21', '365', '20']) {
           const query = { state: String(state.id), city: '', type, cat: String(cat.id), subcat: String(subcat.id), min: '1000', max: '2500000' };
           const records = (await post(request, 'search.php', query)).user as Row[];
-          if (records.length > best.records.length) best = { query, records };
+          if (records.length > best.records.length && wanted(records)) best = { query, records };
         }
       }
     }
@@ -76,9 +76,10 @@ test.beforeAll(() => {
   fs.mkdirSync(shots, { recursive: true });
 });
 
-test('the results count themselves and sort by price both ways within each list', async ({ page, request }) => {
-  const { query, records: found } = await biggestSearch(request);
-  expect(found.length, 'a default search finds several demo listings').toBeGreaterThan(3);
+test('the results count themselves; a price order shows them as one list, newest first as premium and free', async ({ page, request }) => {
+  const mixed = (rows: Row[]) => rows.some((r) => r.flag === 1) && rows.some((r) => r.flag !== 1);
+  const { query, records: found } = await biggestSearch(request, mixed);
+  expect(found.length, 'a default search finds several demo listings, premium and free').toBeGreaterThan(3);
   await page.goto('/#home');
   await expect(page.locator('#cat option')).not.toHaveCount(1);
   // The page's own reply: other tests post listings meanwhile.
@@ -93,20 +94,28 @@ test('the results count themselves and sort by price both ways within each list'
 
   const premium = records.filter((r) => r.flag === 1);
   const free = records.filter((r) => r.flag !== 1);
-  expect(new Set(free.map(priceOf)).size, 'the free results have different prices').toBeGreaterThan(1);
+  expect(new Set(records.map(priceOf)).size, 'the results have different prices').toBeGreaterThan(1);
   await expect.poll(() => shownTitles(page, '.search-results', 'free')).toEqual(free.map((r) => r.title));
+  expect(await shownTitles(page, '.search-results', 'premium')).toEqual(premium.map((r) => r.title));
 
+  const premiumTitles = new Set(premium.map((r) => r.title));
   for (const [label, direction] of [['Price: low to high', 1], ['Price: high to low', -1]] as const) {
     await sort.selectOption({ label });
-    expect(await shownTitles(page, '.search-results', 'premium')).toEqual(byPrice(premium, direction));
-    expect(await shownTitles(page, '.search-results', 'free')).toEqual(byPrice(free, direction));
+    // One list in price order, premium and free together.
+    expect(await shownTitles(page, '.search-results', 'premium')).toEqual([]);
+    const shown = await shownTitles(page, '.search-results', 'free');
+    expect(shown).toEqual(byPrice(records, direction));
+    // Premium cards keep their tag among the rest.
+    const tagged = await results.locator('.card-list-free .property-card').evaluateAll((cards) => cards.map((card) => card.querySelector('.premium-tag') !== null));
+    expect(tagged).toEqual(shown.map((title) => premiumTitles.has(title)));
     // The first and last prices read as the ends of the order.
     const prices = (await results.locator('.card-list-free .card-price').allTextContents()).map((text) => Number(text.replace(/\D/g, '')));
-    const ends = free.map(priceOf).filter((p) => p !== undefined);
+    const ends = records.map(priceOf).filter((p) => p !== undefined);
     expect([prices[0], prices.at(-1)]).toEqual(direction === 1 ? [Math.min(...ends), Math.max(...ends)] : [Math.max(...ends), Math.min(...ends)]);
     if (direction === 1) await page.screenshot({ path: `${shots}/results-price-up.png` });
   }
   await sort.selectOption({ label: 'Newest first' });
+  expect(await shownTitles(page, '.search-results', 'premium')).toEqual(premium.map((r) => r.title));
   expect(await shownTitles(page, '.search-results', 'free')).toEqual(free.map((r) => r.title));
 });
 

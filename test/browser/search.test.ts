@@ -95,7 +95,7 @@ test.describe('search screens', () => {
     await expect(page.getByRole('heading', { name: 'Search Property' })).toBeVisible();
     await expect(page.locator('#type')).toHaveValue('21');
     await expect(page.locator('.price-label')).toContainText('Price Range:');
-    await expect(page.locator('.price-values')).toHaveText('1,000 – 2,500,000');
+    await expect(page.locator('.price-values')).toHaveText('₹ 1,000 – ₹ 25,00,000');
     // The start sections under "Available Propertys" fill from the current listings.
     await expect.poll(() => page.locator('.search-form-view .property-card').count()).toBeGreaterThan(5);
 
