@@ -3,9 +3,10 @@
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { mayViewListing, requireOwnListing } from '../accounts/ownership.ts';
-import { contactFor } from './contact.ts';
+import { readListingDetail } from './detail.ts';
+import { readPhotos } from './photos.ts';
 import { cardRecord, readCardList } from './records.ts';
-import { cityQuery, premiumFirst, readFeatureNames, readListingDetail, readPhotoFiles } from './repository.ts';
+import { cityQuery, premiumFirst } from './repository.ts';
 
 const notFound = 'Property not found.';
 
@@ -30,8 +31,8 @@ export const detailOperations: OperationHandlers = {
     const id = call.id('pid');
     if (id === undefined) return ok([]);
     if (!(await mayViewListing(call, id))) return ok([]);
-    const photos = await readPhotoFiles(call.db, id);
-    return ok(photos.map((file) => ({ guid: call.pictureUrl(file) })));
+    const photos = await readPhotos(call.db, id);
+    return ok(photos.map((photo) => ({ guid: call.pictureUrl(photo.file_name) })));
   },
 
   /** A city's listed properties as city cards read them: `image` a file name under `img`. */
@@ -62,16 +63,16 @@ export const detailOperations: OperationHandlers = {
  * with their count in `fea`, the position, and whom to contact.
  */
 async function detailRecord(call: OperationCall, id: number, how: { withdrawn: boolean }): Promise<Record<string, unknown> | undefined> {
-  const row = await readListingDetail(call.db, id, how);
-  if (!row) return undefined;
-  const features = await readFeatureNames(call.db, id);
+  const detail = await readListingDetail(call.db, id, how);
+  if (!detail) return undefined;
+  const { row, features, contact } = detail;
   const record: Record<string, unknown> = { ...cardRecord(call, row), fea: features.length };
-  features.forEach((name, index) => {
-    record[String(index)] = name;
+  features.forEach((feature, index) => {
+    record[String(index)] = feature.name;
   });
   record.lat = row.lat;
   record.lon = row.lon;
-  Object.assign(record, contactFor(row));
+  if (contact) Object.assign(record, { agent: contact.agent, office: contact.office, mobile: contact.mobile });
   return record;
 }
 

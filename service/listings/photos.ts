@@ -1,5 +1,6 @@
-// A listing's photos changed by the agency: added (stored pictures with their copies), removed,
-// one made the banner, or put in a new order; each with its audit entry. Position 0 is the banner.
+// A listing's photos: stored with their copies and filed (by posting, and added by the agency),
+// removed, one made the banner, or put in a new order; the agency's changes audited. Position 0
+// is the banner.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { recordAudit } from '../console/audit.ts';
@@ -30,7 +31,7 @@ export function pictureProblem(file: FormFile): string | undefined {
   if (file.type === undefined) return photoSentences.notPicture(file.fileName);
   return undefined;
 }
-const warnOf = (store: ListingStore) => store.warn ?? (() => {});
+const warnOf = (store: Pick<ListingStore, 'warn'>) => store.warn ?? (() => {});
 
 /** A listing's photos in their order (banner first). */
 export function readPhotos(db: Kysely<Database>, id: number) {
@@ -52,10 +53,49 @@ async function renumber(trx: Kysely<Database>, ordered: readonly { id: number; p
   }
 }
 
+/** A form's pictures, stored with their copies, waiting for the transaction that files them. */
+export interface StoredPhotos {
+  /** The stored pictures' names, in the form's order. */
+  readonly files: readonly string[];
+  /**
+   * Files them after the listing's photos (on a listing without any, the first is the banner)
+   * and settles them, inside the transaction that files anything else they belong with.
+   */
+  file(trx: Kysely<Database>, listingId: number, at?: string): Promise<void>;
+}
+
 /**
- * Stores the pictures and files them after the listing's photos. A refusal (the file's, or the
- * store's: logged) or a failure of the filing leaves none of them behind.
+ * Stores the pictures and runs `record`, the transaction that files them. A file that cannot be
+ * read (invalid), a store that fails (unavailable: logged), or any failure of `record` leaves
+ * none of them behind. `files` are already checked by `pictureProblem`.
  */
+export async function withNewPhotos(store: Pick<ListingStore, 'db' | 'pictures' | 'warn'>, files: readonly FormFile[], record: (photos: StoredPhotos) => Promise<void>): Promise<void> {
+  await withStoredPictures(
+    { db: store.db, store: store.pictures, warn: warnOf(store) },
+    files,
+    (accepted, settle) =>
+      record({
+        files: accepted.map((picture) => picture.file),
+        async file(trx, listingId, at = new Date().toISOString()) {
+          const last = await trx.selectFrom('listing_photos').select((eb) => eb.fn.max<number>('position').as('top')).where('listing_id', '=', listingId).executeTakeFirst();
+          const first = last?.top === null || last?.top === undefined ? 0 : Number(last.top) + 1;
+          if (accepted.length > 0) {
+            await trx
+              .insertInto('listing_photos')
+              .values(accepted.map((picture, index) => ({ listing_id: listingId, file_name: picture.file, card_file: picture.card, position: first + index, created_at: at })))
+              .execute();
+          }
+          await settle(trx);
+        },
+      }),
+    {
+      unreadable: (fileName) => invalid(unreadablePictureMessage(fileName)),
+      unavailable: () => new ListingRefusal('unavailable', storeFailureMessage),
+    },
+  );
+}
+
+/** Adds photos to a listing after its own, within the count a listing keeps; audited. */
 export async function addPhotos(store: ListingStore, id: number, files: readonly FormFile[]): Promise<void> {
   const actor = actorOf(store);
   const { db } = store;
@@ -68,29 +108,16 @@ export async function addPhotos(store: ListingStore, id: number, files: readonly
     const problem = pictureProblem(file);
     if (problem) throw invalid(problem);
   }
-  await withStoredPictures(
-    { db, store: store.pictures, warn: warnOf(store) },
-    files,
-    (accepted, settle) =>
-      db.transaction().execute(async (trx) => {
-        await holdListing(trx, store.kind, id);
-        const last = await trx.selectFrom('listing_photos').select((eb) => eb.fn.max<number>('position').as('top')).where('listing_id', '=', id).executeTakeFirst();
-        // Counted again inside: two uploads at once may not pass the limit together.
-        const count = await trx.selectFrom('listing_photos').select((eb) => eb.fn.countAll<number>().as('n')).where('listing_id', '=', id).executeTakeFirstOrThrow();
-        if (Number(count.n) + accepted.length > maxListingPhotos) throw invalid(photoSentences.overLimit);
-        if (!(await trx.selectFrom('listings').select('id').where('id', '=', id).executeTakeFirst())) throw listingGone();
-        let position = last?.top === null || last?.top === undefined ? 0 : Number(last.top) + 1;
-        const now = new Date().toISOString();
-        for (const picture of accepted) {
-          await trx.insertInto('listing_photos').values({ listing_id: id, file_name: picture.file, card_file: picture.card, position: position++, created_at: now }).execute();
-        }
-        await recordAudit(trx, actor, { action: 'listing.photos.add', subject: `listing:${id}`, before: null, after: { files: accepted.map((picture) => picture.file) } });
-        await settle(trx);
-      }),
-    {
-      unreadable: (fileName) => invalid(unreadablePictureMessage(fileName)),
-      unavailable: () => new ListingRefusal('unavailable', storeFailureMessage),
-    },
+  await withNewPhotos(store, files, (photos) =>
+    db.transaction().execute(async (trx) => {
+      await holdListing(trx, store.kind, id);
+      // Counted again inside: two uploads at once may not pass the limit together.
+      const count = await trx.selectFrom('listing_photos').select((eb) => eb.fn.countAll<number>().as('n')).where('listing_id', '=', id).executeTakeFirstOrThrow();
+      if (Number(count.n) + photos.files.length > maxListingPhotos) throw invalid(photoSentences.overLimit);
+      if (!(await trx.selectFrom('listings').select('id').where('id', '=', id).executeTakeFirst())) throw listingGone();
+      await photos.file(trx, id);
+      await recordAudit(trx, actor, { action: 'listing.photos.add', subject: `listing:${id}`, before: null, after: { files: photos.files } });
+    }),
   );
 }
 

@@ -1,5 +1,5 @@
 // Every read of listings. Handlers parse their input, call one of these, and map the rows;
-// the writes (insertListing, updateListing) live beside this module, in writes.ts.
+// one listing in full is read in detail.ts, the writes (insertListing, updateListing) in writes.ts.
 import type { ExpressionBuilder, Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import type { Database, ListingsTable } from '../db/schema.ts';
 
@@ -137,57 +137,6 @@ export function featuredQuery(db: Kysely<Database>) {
 /** Every listing a user posted, withdrawn ones too, newest first. */
 export function ownerListingsQuery(db: Kysely<Database>, userId: number) {
   return cardListQuery(db, { order: newestFirst, withdrawn: true, filter: (query) => query.where('listings.user_id', '=', userId) });
-}
-
-/**
- * One listing in full, with its poster's contact, its assigned staff member's as they are now
- * (none once the member is deactivated), and its banner at full size as `image_file`.
- */
-export function readListingDetail(db: Kysely<Database>, id: number, how: { withdrawn: boolean }) {
-  let query = db
-    .selectFrom('listings')
-    .leftJoin('users', 'users.id', 'listings.user_id')
-    .leftJoin('staff', (join) => join.onRef('staff.id', '=', 'listings.agent_staff_id').on('staff.deactivated_at', 'is', null))
-    .select([
-      'staff.name as member_name',
-      'staff.email as member_email',
-      'staff.phone as member_phone',
-      ...cardColumns,
-      'listings.lat',
-      'listings.lon',
-      'listings.agent_name',
-      'listings.agent_office',
-      'listings.agent_mobile',
-      'users.name as poster_name',
-      'users.phone as poster_phone',
-      'listings.banner_file as image_file',
-    ])
-    .where('listings.id', '=', id);
-  if (!how.withdrawn) query = query.where('listings.active', '=', 1);
-  return query.executeTakeFirst();
-}
-
-/** The names of a listing's ticked features, in the catalogue's order. */
-export async function readFeatureNames(db: Kysely<Database>, id: number): Promise<string[]> {
-  return (await readFeatures(db, id)).map((row) => row.name);
-}
-
-/** A listing's ticked features, in the catalogue's order. */
-export function readFeatures(db: Kysely<Database>, id: number): Promise<{ id: number; name: string }[]> {
-  return db
-    .selectFrom('listing_features')
-    .innerJoin('features', 'features.id', 'listing_features.feature_id')
-    .select(['features.id', 'features.name'])
-    .where('listing_features.listing_id', '=', id)
-    .orderBy('features.position')
-    .orderBy('features.id')
-    .execute();
-}
-
-/** A listing's photos (full size), banner first. */
-export async function readPhotoFiles(db: Kysely<Database>, id: number): Promise<string[]> {
-  const rows = await db.selectFrom('listing_photos').select('file_name').where('listing_id', '=', id).orderBy('position').orderBy('id').execute();
-  return rows.map((row) => row.file_name);
 }
 
 /** Who posted a listing and whether it is listed: what the guards decide on. */

@@ -1,11 +1,10 @@
-// One listing in full as the console shows it: every column, the names it points at, its poster,
-// its assigned member, its photos and features (read as the app reads them), its openings this
+// One listing in full as the console shows it: the app's detail read with the console's columns
+// on top (the names it points at, its state, its poster's account), its photos, its openings this
 // month and where the start screen's strip stands on it.
 import type { ListingDetail } from '../../wire/console/listings.ts';
-import { contactFor } from './contact.ts';
+import { readListingDetail } from './detail.ts';
 import { stripStanding } from './featured.ts';
 import { maxListingPhotos, readPhotos } from './photos.ts';
-import { readFeatures } from './repository.ts';
 import { listingGone, type ListingStore } from './store.ts';
 import { stateOf } from './table.ts';
 
@@ -17,45 +16,50 @@ export async function readStaffDetail(
   origin: string,
 ): Promise<ListingDetail> {
   const db = store.db;
-  const row = await db
-    .selectFrom('listings')
-    .leftJoin('categories', 'categories.id', 'listings.category_id')
-    .leftJoin('subcategories', 'subcategories.id', 'listings.subcategory_id')
-    .leftJoin('states', 'states.id', 'listings.state_id')
-    .leftJoin('cities', 'cities.id', 'listings.city_id')
-    .leftJoin('areas', 'areas.id', 'listings.area_id')
-    .leftJoin('users', 'users.id', 'listings.user_id')
-    .leftJoin('staff', 'staff.id', 'listings.agent_staff_id')
-    .selectAll('listings')
-    .select([
-      'categories.name as category_name',
-      'subcategories.name as subcategory_name',
-      'states.name as state_name',
-      'cities.name as city_name',
-      'areas.name as area_name',
-      'users.name as poster_name',
-      'users.email as poster_email',
-      'users.phone as poster_phone',
-      'users.blocked_at as poster_blocked',
-      'staff.name as staff_name',
-      'staff.email as staff_email',
-      'staff.phone as staff_phone',
-      'staff.deactivated_at as staff_deactivated',
-    ])
-    .where('listings.id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw listingGone();
+  const detail = await readListingDetail(db, id, {
+    withdrawn: true,
+    more: (query) =>
+      query
+        .leftJoin('categories', 'categories.id', 'listings.category_id')
+        .leftJoin('subcategories', 'subcategories.id', 'listings.subcategory_id')
+        .leftJoin('states', 'states.id', 'listings.state_id')
+        .leftJoin('cities', 'cities.id', 'listings.city_id')
+        .leftJoin('areas', 'areas.id', 'listings.area_id')
+        .select([
+          'listings.user_id',
+          'listings.subtitle',
+          'listings.fetures',
+          'listings.category_id',
+          'listings.subcategory_id',
+          'listings.state_id',
+          'listings.city_id',
+          'listings.area_id',
+          'listings.featured',
+          'listings.active',
+          'listings.hidden',
+          'listings.banner_file',
+          'listings.banner_card',
+          'listings.created_at',
+          'listings.updated_at',
+          'categories.name as category_name',
+          'subcategories.name as subcategory_name',
+          'states.name as state_name',
+          'cities.name as city_name',
+          'areas.name as area_name',
+          'users.email as poster_email',
+          'users.blocked_at as poster_blocked',
+        ]),
+  });
+  if (!detail) throw listingGone();
+  const { row, features, member, contact } = detail;
   const month = new Date().toISOString().slice(0, 8) + '01';
-  const [photos, features, opens, standing] = await Promise.all([
+  const [photos, opens, standing] = await Promise.all([
     readPhotos(db, id),
-    readFeatures(db, id),
     db.selectFrom('listing_opens').select((eb) => eb.fn.sum<number>('opens').as('total')).where('listing_id', '=', id).where('day', '>=', month).executeTakeFirst(),
     stripStanding(db, store.kind),
   ]);
-  const member =
-    row.agent_staff_id !== null && row.staff_email !== null
-      ? { id: row.agent_staff_id, name: row.staff_name ?? '', email: row.staff_email, phone: row.staff_phone ?? '', shown: row.staff_deactivated === null }
-      : null;
+  // Past the member and the listing's own, the console says "the poster" itself.
+  const shown = contact && contact.from !== 'poster' ? contact : undefined;
   const named = (key: number | null, name: string | null) => (key !== null && name !== null ? { id: key, name } : null);
   return {
     id: row.id,
@@ -91,7 +95,9 @@ export async function readStaffDetail(
         ? { id: row.user_id, name: row.poster_name ?? '', email: row.poster_email, phone: row.poster_phone ?? '', blocked: row.poster_blocked !== null }
         : null,
     agent: member,
-    ...shownContact(row, member),
+    agentName: shown?.agent ?? null,
+    agentOffice: shown?.office ?? null,
+    agentMobile: shown?.mobile ?? null,
     opensThisMonth: Number(opens?.total ?? 0),
     appUrl: `${origin}/#property?id=${row.id}`,
     photos: photos.map((photo) => ({
@@ -102,14 +108,4 @@ export async function readStaffDetail(
     })),
     maxPhotos: maxListingPhotos,
   };
-}
-
-/** The contact the app shows, by the app's own rule; null (the console says "the poster") past the listing's own. */
-function shownContact(
-  row: { agent_name: string | null; agent_office: string | null; agent_mobile: string | null },
-  member: { name: string; email: string; phone: string; shown: boolean } | null,
-): Pick<ListingDetail, 'agentName' | 'agentOffice' | 'agentMobile'> {
-  const shown = member?.shown ? member : undefined;
-  const contact = contactFor({ ...row, member_name: shown?.name ?? null, member_email: shown?.email ?? null, member_phone: shown?.phone ?? null, poster_name: null, poster_phone: null });
-  return { agentName: contact.agent ?? null, agentOffice: contact.office ?? null, agentMobile: contact.mobile ?? null };
 }

@@ -5,9 +5,10 @@ import { beginAttempt, forgiveAttempt, postingAttempt } from '../accounts/thrott
 import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { parseId, type FormFile, type OperationCall, type OperationHandlers } from '../http/operation.ts';
 import { textInputRefusal } from '../http/text-input.ts';
-import { insertListing, updateListing, type NewPhoto } from '../listings/writes.ts';
-import { pictureProblem, photoSentences } from '../listings/photos.ts';
-import { PictureIntake, PictureStoreFailure, storeFailureMessage, UnreadablePicture, unreadablePictureMessage, type AcceptedPicture } from '../storage/accept-picture.ts';
+import { insertListing, updateListing } from '../listings/writes.ts';
+import { pictureProblem, photoSentences, withNewPhotos } from '../listings/photos.ts';
+import { ListingRefusal } from '../listings/store.ts';
+import { unreadablePictureMessage } from '../storage/accept-picture.ts';
 import { maxGalleryPhotos } from '../storage/uploads.ts';
 
 export const listed = 'Your property has been listed.';
@@ -192,89 +193,67 @@ export const operations: OperationHandlers = {
     // and stored, which is the work the limit spares; a failure of ours gives the count back.
     const posting = call.config.listingsPerHour > 0 ? await beginAttempt(call.db, call.kind, postingAttempt(call, userId, call.config.listingsPerHour)) : undefined;
     if (posting?.refused) return fail(posting.message);
-    const intake = new PictureIntake(call.db, call.pictures, call.warn);
-    const storeFailed = async (error: PictureStoreFailure) => {
-      call.warn(error.message);
-      if (posting) await forgiveAttempt(call.db, posting);
-      return fail(storeFailureMessage);
-    };
+    const lat = coordinate(call.text('lat'), 90);
+    const lon = coordinate(call.text('lon'), 180);
     try {
-      let accepted: AcceptedPicture[];
-      try {
-        accepted = await intake.accept(pictures);
-      } catch (error) {
-        if (error instanceof UnreadablePicture) return fail(messages.unreadable(error.fileName));
-        if (error instanceof PictureStoreFailure) return storeFailed(error);
-        throw error;
-      }
-      // The banner is position 0; without one, the first gallery photo leads.
-      const photos: NewPhoto[] = accepted.map((picture, index) => ({ file_name: picture.file, card_file: picture.card, position: index }));
-      const lat = coordinate(call.text('lat'), 90);
-      const lon = coordinate(call.text('lon'), 180);
-      const now = new Date().toISOString();
-      const filed = await call.db.transaction().execute(async (trx) => {
-        await insertListing(
-          trx,
-          {
-            user_id: userId,
-            type: deal.type,
-            category_id: places.category,
-            subcategory_id: places.subcategory,
-            state_id: places.state,
-            city_id: places.city,
-            area_id: places.area,
-            title,
-            subtitle: call.text('subtitle') ?? '',
-            price,
-            plot_area: call.text('area') ?? '',
-            bedroom,
-            bathroom,
-            dtl: call.text('dtl') ?? '',
-            // The free text the owner edits later starts as the ticked names.
-            fetures: features.map((feature) => feature.name).join(', '),
-            // A position needs both halves.
-            lat: lat !== null && lon !== null ? lat : null,
-            lon: lat !== null && lon !== null ? lon : null,
-            premium: deal.premium,
-            // The start screen's strip stays the agency's choice.
-            featured: 0,
-            active: 1,
-            // No agent: the detail shows the poster, as the profile says now.
-            agent_name: null,
-            agent_office: null,
-            agent_mobile: null,
-            created_at: now,
-            updated_at: now,
-          },
-          features.map((feature) => feature.id),
-          photos,
-        );
-        await intake.settle(trx, accepted);
-        // Read after the insert, which waited for a block of the poster under way: a blocked poster files nothing.
-        const poster = await trx.selectFrom('users').select('blocked_at').where('id', '=', userId).executeTakeFirst();
-        if (!poster || poster.blocked_at !== null) throw new PosterBlocked();
-      }).then(
-        () => 'filed' as const,
-        // Refused as a whole (the transaction is over): a chosen entry was deleted meanwhile, or the poster blocked.
-        (error: unknown) => {
-          if (isForeignKeyViolation(error)) return 'place gone' as const;
-          if (error instanceof PosterBlocked) return 'blocked' as const;
-          if (error instanceof PictureStoreFailure) return error;
-          throw error;
-        },
+      // The banner is the first picture; without one, the first gallery photo leads.
+      await withNewPhotos(call, pictures, (photos) =>
+        call.db.transaction().execute(async (trx) => {
+          const now = new Date().toISOString();
+          const id = await insertListing(
+            trx,
+            {
+              user_id: userId,
+              type: deal.type,
+              category_id: places.category,
+              subcategory_id: places.subcategory,
+              state_id: places.state,
+              city_id: places.city,
+              area_id: places.area,
+              title,
+              subtitle: call.text('subtitle') ?? '',
+              price,
+              plot_area: call.text('area') ?? '',
+              bedroom,
+              bathroom,
+              dtl: call.text('dtl') ?? '',
+              // The free text the owner edits later starts as the ticked names.
+              fetures: features.map((feature) => feature.name).join(', '),
+              // A position needs both halves.
+              lat: lat !== null && lon !== null ? lat : null,
+              lon: lat !== null && lon !== null ? lon : null,
+              premium: deal.premium,
+              // The start screen's strip stays the agency's choice.
+              featured: 0,
+              active: 1,
+              // No agent: the detail shows the poster, as the profile says now.
+              agent_name: null,
+              agent_office: null,
+              agent_mobile: null,
+              created_at: now,
+              updated_at: now,
+            },
+            features.map((feature) => feature.id),
+          );
+          await photos.file(trx, id, now);
+          // Read after the insert, which waited for a block of the poster under way: a blocked poster files nothing.
+          const poster = await trx.selectFrom('users').select('blocked_at').where('id', '=', userId).executeTakeFirst();
+          if (!poster || poster.blocked_at !== null) throw new PosterBlocked();
+        }),
       );
-      if (filed === 'place gone') return fail(messages.placeGone);
-      if (filed === 'blocked') return loginAgain();
-      if (filed instanceof PictureStoreFailure) return storeFailed(filed);
-      intake.kept();
-      return ok(undefined, { responsemsg: listed });
     } catch (error) {
+      // Refused as a whole, and no picture of it kept: a picture could not be read, a chosen
+      // entry was deleted meanwhile, or the poster blocked; or the store failed, which is ours.
+      if (error instanceof ListingRefusal) {
+        if (error.kind === 'unavailable' && posting) await forgiveAttempt(call.db, posting);
+        return fail(error.message);
+      }
+      if (isForeignKeyViolation(error)) return fail(messages.placeGone);
+      if (error instanceof PosterBlocked) return loginAgain();
       if (posting) await forgiveAttempt(call.db, posting);
       throw error;
-    } finally {
-      // Whatever did not end in a kept listing leaves no picture behind.
-      await intake.discard();
     }
+    return ok(undefined, { responsemsg: listed });
   },
 
   async 'editpropertyq.php'(call) {

@@ -106,6 +106,7 @@ forEachDatabase(
         expect(ticked.map((t) => t.feature_id)).toEqual([f.feature.lift, f.feature.garden].sort((a, b) => a - b));
         const photos = await service.db.selectFrom('listing_photos').selectAll().where('listing_id', '=', id!).orderBy('position').execute();
         expect(photos.map((p) => p.position)).toEqual([0, 1, 2]);
+        expect(photos.map((p) => p.created_at)).toEqual([row.created_at, row.created_at, row.created_at]);
         expect(photos.map((p) => path.extname(p.file_name))).toEqual(['.png', '.jpg', '.png']);
         for (const photo of photos) {
           expect(isStoredName(photo.file_name)).toBe(true);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listingsPerAddressFactor, tooManyListings, tooManyListingsFromAddress } from '../../../service/accounts/throttle.ts';
+import { storeFailureMessage, unreadablePictureMessage } from '../../../service/storage/accept-picture.ts';
 import { databaseKinds, startTestService, type TestService } from '../../support/service.ts';
 import { sessionCookie } from '../listings/detail-fixture.ts';
 import { freshUploadDir, listingForm, listingQuery, loadOwnerFixture, operationUrl, png, formBody, type OwnerFixture } from './support.ts';
@@ -28,8 +29,8 @@ describe.each(databaseKinds)('the posting limit over two instances (%s)', (kind)
     await Promise.all([first?.close(), second?.close()]);
   });
 
-  const file = (n: number, overrides: Record<string, string>, cookie: string, remoteAddress: string) => async () => {
-    const { payload, type } = await formBody(listingForm({ banner: new File([new Uint8Array(photo)], 'front.png', { type: 'image/png' }) }));
+  const file = (n: number, overrides: Record<string, string>, cookie: string, remoteAddress: string, picture = photo) => async () => {
+    const { payload, type } = await formBody(listingForm({ banner: new File([new Uint8Array(picture)], 'front.png', { type: 'image/png' }) }));
     const response = await (n % 2 === 0 ? first : second).app.inject({
       method: 'POST',
       url: operationUrl('freelist.php', listingQuery(f, overrides)),
@@ -82,5 +83,40 @@ describe.each(databaseKinds)('the posting limit over two instances (%s)', (kind)
     }
     const replies = await burst(Array.from({ length: perHour + 1 }, (_, n) => file(n, { title: `Other ${n}`, userid: String(poster.id) }, poster.cookie, '192.0.2.1')));
     expect(replies.filter((reply) => reply.success === 1)).toHaveLength(perHour);
+  });
+
+  it('gives the count back when the picture store fails, and counts a picture that cannot be read', async () => {
+    const poster = async (name: string) => {
+      const { id } = await first.db
+        .insertInto('users')
+        .values({ name, email: `${name}@home.test`, email_key: `${name}@home.test`, phone: '1', password_hash: 'x', created_at: '2026-01-01T00:00:00Z' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id, cookie: await sessionCookie(first.db, id) };
+    };
+    const unlucky = await poster('unlucky');
+    const saveAs = first.pictures.saveAs;
+    first.pictures.saveAs = async () => {
+      throw new Error('the disk is full');
+    };
+    try {
+      for (let n = 0; n < perHour + 1; n++) {
+        expect((await file(0, { title: `Unstored ${n}`, userid: String(unlucky.id) }, unlucky.cookie, '192.0.2.7')()).responsemsg).toBe(storeFailureMessage);
+      }
+    } finally {
+      first.pictures.saveAs = saveAs;
+    }
+    const later = await burst(Array.from({ length: perHour + 1 }, (_, n) => file(2 * n, { title: `Stored ${n}`, userid: String(unlucky.id) }, unlucky.cookie, '192.0.2.7')));
+    expect(later.filter((reply) => reply.success === 1)).toHaveLength(perHour);
+
+    const careless = await poster('careless');
+    const broken = Buffer.concat([photo.subarray(0, 40), Buffer.alloc(200, 7)]);
+    for (let n = 0; n < perHour; n++) {
+      expect((await file(0, { title: `Broken ${n}`, userid: String(careless.id) }, careless.cookie, '192.0.2.8', broken)()).responsemsg).toBe(unreadablePictureMessage('front.png'));
+    }
+    expect((await file(0, { title: 'Whole', userid: String(careless.id) }, careless.cookie, '192.0.2.8')()).responsemsg).toBe(tooManyListings(hour));
+    expect(await titled('Unstored ')).toBe(0);
+    expect(await titled('Broken ')).toBe(0);
+    expect(await strayPictures()).toEqual([]);
   });
 });
