@@ -82,14 +82,16 @@ export async function weekOfListings(db: Kysely<Database>, now: Date): Promise<W
 /** Openings of every listing over the last seven days (today included) and the seven before. */
 export async function weekOfOpens(db: Kysely<Database>, now: Date): Promise<WeekFigure> {
   const [weekStart, before] = [periodStart(7, now), periodStart(14, now)];
-  const rows = await db
+  const recent = sql<boolean>`${sql.ref('day')} >= ${weekStart}`;
+  const row = await db
     .selectFrom('listing_opens')
-    .select([sql<number>`case when ${sql.ref('day')} >= ${weekStart} then 1 else 0 end`.as('recent'), (eb) => eb.fn.sum<number>('opens').as('n')])
+    .select([
+      sql<number | null>`sum(case when ${recent} then ${sql.ref('opens')} else 0 end)`.as('thisWeek'),
+      sql<number | null>`sum(case when ${recent} then 0 else ${sql.ref('opens')} end)`.as('weekBefore'),
+    ])
     .where('day', '>=', before)
-    .groupBy(sql`case when ${sql.ref('day')} >= ${weekStart} then 1 else 0 end`)
-    .execute();
-  const sum = (recent: number) => Number(rows.find((row) => Number(row.recent) === recent)?.n ?? 0);
-  return { thisWeek: sum(1), weekBefore: sum(0) };
+    .executeTakeFirst();
+  return { thisWeek: Number(row?.thisWeek ?? 0), weekBefore: Number(row?.weekBefore ?? 0) };
 }
 
 const rememberedWeeks = new WeakMap<Kysely<Database>, { key: string; at: number; week: WeekFigure }>();

@@ -46,11 +46,12 @@ const newInquiries: ActivitySource = {
     const titles = await listingTitles(db, [...new Set(rows.flatMap((row) => (row.listing_id === null ? [] : [row.listing_id])))]);
     return rows.map((row) => {
       const title = row.listing_id === null ? undefined : titles.get(row.listing_id);
-      const about = row.listing_id === null ? '' : ` about ${title === undefined ? 'a deleted listing' : quoted(title, row.listing_id)}`;
+      // A deleted listing leaves its inquiries without a listing.
+      const about = row.listing_id === null || title === undefined ? 'a deleted listing' : quoted(title, row.listing_id);
       return {
         at: row.created_at,
         kind: 'inquiry',
-        text: row.kind === 'inquiry' ? `Inquiry from ${row.name}${about}` : `Message from ${row.name} through the contact form`,
+        text: row.kind === 'inquiry' ? `Inquiry from ${row.name} about ${about}` : `Message from ${row.name} through the contact form`,
         link: `inquiries/${row.id}`,
       };
     });
