@@ -65,11 +65,10 @@ async function dashboard(context: ScreenContext): Promise<HTMLElement> {
   return el('section', { class: 'dashboard' }, parts);
 }
 
-/** "+3 on the week before", "−2 …", "as the week before". */
+/** "↑ from 2 the week before", "↓ from 14 the week before", "as many as the week before". */
 export function change(figure: WeekFigure): string {
-  const by = figure.thisWeek - figure.weekBefore;
-  if (by === 0) return 'as many as the week before';
-  return `${by > 0 ? '+' : '−'}${Math.abs(by).toLocaleString()} on the week before (${figure.weekBefore.toLocaleString()})`;
+  if (figure.thisWeek === figure.weekBefore) return 'as many as the week before';
+  return `${figure.thisWeek > figure.weekBefore ? '↑' : '↓'} from ${figure.weekBefore.toLocaleString()} the week before`;
 }
 
 function weekPanel(week: DashboardReply['week']): HTMLElement {

@@ -4,7 +4,7 @@
 import type { DayFigures, ListingDraws } from '../../wire/console/draws.ts';
 import { get } from '../api.ts';
 import { dayBars, shortDay } from '../chart.ts';
-import { el, errorText } from '../ui.ts';
+import { dataTable, el, errorText } from '../ui.ts';
 
 const times = (n: number, one: string, many: string) => `${n.toLocaleString()} ${n === 1 ? one : many}`;
 
@@ -38,16 +38,15 @@ function drawFigures(days: readonly DayFigures[]): HTMLElement[] {
       ? el('p', { class: 'hint' }, ['Nobody has opened or asked about this listing in that time.'])
       : el('details', { class: 'draws-days' }, [
           el('summary', {}, ['Figures by day']),
-          el('table', { class: 'data-table' }, [
-            el('thead', {}, [el('tr', {}, [el('th', { scope: 'col' }, ['Day']), el('th', { scope: 'col', class: 'num' }, ['Openings']), el('th', { scope: 'col', class: 'num' }, ['Inquiries'])])]),
-            el(
-              'tbody',
-              {},
-              [...counted].reverse().map((entry) =>
-                el('tr', {}, [el('td', {}, [shortDay(entry.day)]), el('td', { class: 'num' }, [entry.opens.toLocaleString()]), el('td', { class: 'num' }, [entry.inquiries.toLocaleString()])]),
-              ),
-            ),
-          ]),
+          dataTable<DayFigures>(
+            [
+              { label: 'Day', cell: (entry) => shortDay(entry.day) },
+              { label: 'Openings', cell: (entry) => entry.opens.toLocaleString(), className: 'num' },
+              { label: 'Inquiries', cell: (entry) => entry.inquiries.toLocaleString(), className: 'num' },
+            ],
+            [...counted].reverse(),
+            'Openings and inquiries by day',
+          ),
           el('p', { class: 'hint' }, ['Days not listed had none.']),
         ]),
     el('p', { class: 'hint' }, ['Openings in the app are counted every half minute; days are UTC days.']),

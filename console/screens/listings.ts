@@ -61,7 +61,7 @@ async function renderTable(context: ScreenContext, mine = false): Promise<HTMLEl
       const list = filterQuery(controls, state.offset, mine).toString();
       results.replaceChildren(
         page.rows.length === 0
-          ? el('p', { class: 'panel' }, ['No listing matches these filters.'])
+          ? el('p', { class: 'panel' }, [mine ? 'No listing assigned to you matches these filters.' : 'No listing matches these filters.'])
           : listingTable(page.rows, { manage, money, list, back: mine ? myListingsPath : undefined, selected: state.selected, sort: [controls.sort.value, controls.dir.value], onTick: bulk.update, onSort: sortBy }),
         pager(state.offset, pageSize, page.total, (next) => ((state.offset = next), void load())),
       );
@@ -100,7 +100,7 @@ async function renderTable(context: ScreenContext, mine = false): Promise<HTMLEl
   if (context.said) status.say(context.said);
   await load();
   const head = mine ? heading('My listings') : heading('Listings', el('a', { class: 'button', href: featuredHref }, ['Featured strip']));
-  const intro = mine ? el('p', { class: 'hint' }, ['The listings you are assigned as their agent.']) : null;
+  const intro = mine ? el('p', { class: 'hint screen-intro' }, ['The listings you are assigned as their agent.']) : null;
   return el('section', { class: 'listings-screen' }, [head, intro, form, bulk.element, status, results]);
 }
 
