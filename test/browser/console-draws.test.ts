@@ -14,8 +14,8 @@ function assignWithFigures(email: string, run: string): { id: number; title: str
     const { id: _id, banner_file: _banner, banner_card: _card, ...rest } = template;
     const now = Date.now();
     const title = `Assigned villa ${run}`;
-    // Priced above the slider's default range, so the app's search tests never find it.
-    const row = { ...rest, title, price: 99_000_000, agent_staff_id: member.id, created_at: new Date(now).toISOString(), updated_at: new Date(now).toISOString() };
+    // Withdrawn, so no list of the app shows it to the tests running beside this one (they expect photos); the console shows every listing.
+    const row = { ...rest, title, price: 99_000_000, active: 0, premium: 0, featured: 0, agent_staff_id: member.id, created_at: new Date(now).toISOString(), updated_at: new Date(now).toISOString() };
     const columns = Object.keys(row);
     const id = Number(db.prepare(`INSERT INTO listings (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`).run(row).lastInsertRowid);
     const day = (back: number) => new Date(now - back * 86_400_000).toISOString().slice(0, 10);

@@ -1,7 +1,35 @@
+import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
 
 const shots = '/tmp/owner-figures-shots';
+
+/**
+ * A poster with a session, made in the service's database: the other browser tests use up the
+ * registrations one address may make in an hour.
+ */
+function posterWithSession(run: string): { id: number; token: string } {
+  const db = new Database(process.env.E2E_DATABASE_FILE!);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const now = new Date();
+    const email = `poster.${run}@example.com`;
+    const id = Number(
+      db.prepare("INSERT INTO users (name, email, email_key, phone, password_hash, created_at) VALUES (?, ?, ?, '9825012345', 'x', ?)").run(`Poster ${run}`, email, email, now.toISOString()).lastInsertRowid,
+    );
+    const token = randomBytes(32).toString('base64url');
+    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      createHash('sha256').update(token).digest('hex'),
+      id,
+      now.toISOString(),
+      now.toISOString(),
+      new Date(now.getTime() + 3_600_000).toISOString(),
+    );
+    return { id, token };
+  } finally {
+    db.close();
+  }
+}
 
 /** Listings for the user, with openings and inquiries of their own, straight into the service's database. */
 function fileListingsFor(userId: number, run: string): { busy: number; quiet: number } {
@@ -11,8 +39,8 @@ function fileListingsFor(userId: number, run: string): { busy: number; quiet: nu
     const template = db.prepare('SELECT * FROM listings WHERE id = (SELECT MIN(id) FROM listings)').get() as Record<string, unknown>;
     const { id: _id, banner_file: _banner, banner_card: _card, ...rest } = template;
     const file = (title: string, at: string) => {
-      // Priced above the slider's default range, so the search tests running beside this one never find it.
-      const row = { ...rest, user_id: userId, title, price: 99_000_000, agent_staff_id: null, created_at: at, updated_at: at };
+      // Withdrawn, so no list of the app shows it to the tests running beside this one (they expect photos); its poster still sees it.
+      const row = { ...rest, user_id: userId, title, price: 99_000_000, active: 0, premium: 0, featured: 0, agent_staff_id: null, created_at: at, updated_at: at };
       const columns = Object.keys(row);
       return Number(db.prepare(`INSERT INTO listings (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`).run(row).lastInsertRowid);
     };
@@ -39,12 +67,11 @@ const rowOf = (page: Page, title: string) => page.locator('.inset-list > li').fi
 
 test('the poster sees what each listing drew in the last 30 days on My Properties, the rows not moving when it arrives', async ({ page }) => {
   const run = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
+  const poster = posterWithSession(run);
+  fileListingsFor(poster.id, run);
+  await page.context().addCookies([{ name: 'casabrix_session', value: poster.token, url: new URL('/api/', test.info().project.use.baseURL).toString(), httpOnly: true, sameSite: 'Strict' }]);
   await page.goto('/');
-  const registered = await page.request.post(`/api/register.php?name=Poster%20${run}&email=poster.${run}%40example.com&mobile=9825012345&password=long%20enough%201`);
-  const { data } = await registered.json();
-  expect(data.success).toBe(1);
-  fileListingsFor(Number(data.userid), run);
-  await page.evaluate(([id, name]) => (localStorage.setItem('userid', id!), localStorage.setItem('username', name!)), [String(data.userid), `Poster ${run}`]);
+  await page.evaluate(([id, name]) => (localStorage.setItem('userid', id!), localStorage.setItem('username', name!)), [String(poster.id), `Poster ${run}`]);
 
   // The figures are held back until the list has been measured.
   let release: () => void = () => {};
