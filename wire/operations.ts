@@ -38,6 +38,8 @@ export const operations = {
   'youtube.php': { keys: [], form: false },
   // Ends the session whose cookie the browser carries.
   'logout.php': { keys: [], form: false },
+  // The openings and inquiries of the last 30 days of the session's own listings ("5,8,13").
+  'listingfigures.php': { keys: ['ids'], form: false },
 } as const satisfies Record<string, { keys: readonly string[]; form: boolean }>;
 
 export type OperationName = keyof typeof operations;

@@ -30,6 +30,8 @@ export interface SendOptions {
   bodyFields?: readonly string[];
   /** Runs once the exchange is over (a reply or a failure), before any reply step; never after the screen was left. */
   settled?: () => void;
+  /** A failed exchange shows no notice: for what the screen does without (a side figure). */
+  quiet?: boolean;
 }
 
 /** The form's fields in control order, by the multipart rules of the wire. */
@@ -75,7 +77,7 @@ export function sendOperation<Op extends OperationName>(
     options.settled?.();
     if (outcome === 'failed') {
       done();
-      showFailureNotice();
+      if (!options.quiet) showFailureNotice();
       return;
     }
     const reply = readEnvelope(outcome);

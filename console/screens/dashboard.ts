@@ -1,9 +1,11 @@
-// The dashboard: the agency at a glance, each figure only for a role that may see it.
+// The dashboard: the agency at a glance, each figure only for a role that may see it: the
+// week against the one before, and what happened lately.
 import '../styles/dashboard.css';
 import type { DashboardReply } from '../../wire/console/dashboard.ts';
+import type { ActivityItem, WeekFigure } from '../../wire/console/draws.ts';
 import { get } from '../api.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
-import { el, heading } from '../ui.ts';
+import { el, heading, when } from '../ui.ts';
 
 const figure = (label: string, value: number, href?: string, tone = '') => {
   const number = el('span', { class: 'figure-value' }, [value.toLocaleString()]);
@@ -59,7 +61,59 @@ async function dashboard(context: ScreenContext): Promise<HTMLElement> {
       ]),
     );
   }
+  parts.push(weekPanel(reply.week), activityPanel(reply.activity));
   return el('section', { class: 'dashboard' }, parts);
+}
+
+/** "↑ from 2 the week before", "↓ from 14 the week before", "as many as the week before". */
+export function change(figure: WeekFigure): string {
+  if (figure.thisWeek === figure.weekBefore) return 'as many as the week before';
+  return `${figure.thisWeek > figure.weekBefore ? '↑' : '↓'} from ${figure.weekBefore.toLocaleString()} the week before`;
+}
+
+function weekPanel(week: DashboardReply['week']): HTMLElement {
+  const rows: [string, WeekFigure | undefined, string | undefined][] = [
+    ['New listings', week.listings, '#/listings?sort=created&dir=desc'],
+    ['Inquiries', week.inquiries, '#/inquiries'],
+    ['Openings in the app', week.opens, undefined],
+  ];
+  const shown = rows.filter((row): row is [string, WeekFigure, string | undefined] => row[1] !== undefined);
+  if (shown.length === 0) return el('span', { hidden: true });
+  return el('section', { class: 'panel', 'aria-labelledby': 'dash-week' }, [
+    el('h2', { id: 'dash-week' }, ['This week against the week before']),
+    el(
+      'ul',
+      { class: 'figures week' },
+      shown.map(([label, figure, href]) => {
+        const tone = figure.thisWeek > figure.weekBefore ? 'up' : figure.thisWeek < figure.weekBefore ? 'down' : 'same';
+        const inner = [
+          el('span', { class: 'figure-value' }, [figure.thisWeek.toLocaleString()]),
+          el('span', { class: 'figure-label' }, [label]),
+          el('span', { class: `figure-change ${tone}` }, [change(figure)]),
+        ];
+        return el('li', { class: 'figure' }, [href ? el('a', { href }, inner) : el('span', { class: 'figure-inner' }, inner)]);
+      }),
+    ),
+    el('p', { class: 'hint' }, ['The last seven days against the seven before them.']),
+  ]);
+}
+
+function activityPanel(items: readonly ActivityItem[]): HTMLElement {
+  return el('section', { class: 'panel', 'aria-labelledby': 'dash-activity' }, [
+    el('h2', { id: 'dash-activity' }, ['Recent activity']),
+    items.length === 0
+      ? el('p', { class: 'muted' }, ['Nothing has happened in the last thirty days.'])
+      : el(
+          'ol',
+          { class: 'activity' },
+          items.map((item) =>
+            el('li', { class: `activity-item ${item.kind}` }, [
+              item.link ? el('a', { href: `#/${item.link}` }, [item.text]) : el('span', {}, [item.text]),
+              el('time', { datetime: item.at, class: 'activity-at' }, [when(item.at)]),
+            ]),
+          ),
+        ),
+  ]);
 }
 
 export const dashboardScreens: ConsoleScreen[] = [

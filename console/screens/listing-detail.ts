@@ -5,8 +5,9 @@ import { can } from '../../wire/console/roles.ts';
 import { ApiError, del, get, post, put } from '../api.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, el, field, heading, select, statusLine, when, whileBusy, type StatusLine } from '../ui.ts';
+import { drawsPanel } from './listing-draws.ts';
 import { editForm, sendPhotoOrder, type EditView } from './listing-edit.ts';
-import { dealLabel, loadAppSettings, money, stateBadge, stripLine } from './listing-parts.ts';
+import { backPath, dealLabel, loadAppSettings, money, myListingsPath, stateBadge, stripLine } from './listing-parts.ts';
 
 /** One visit of a listing's screen: what it shows and how a change is sent and drawn. */
 interface ListingView extends EditView {
@@ -36,6 +37,9 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
     loadAppSettings(),
   ]);
   const section = el('section', { class: 'listing-screen' });
+  // Made once: redrawing the listing after a change keeps the figures it already has.
+  const draws = drawsPanel(id, context.signal);
+  const back = backPath(context.query);
   const status = statusLine();
   status.setAttribute('tabindex', '-1');
 
@@ -66,11 +70,12 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
 
   function draw(): void {
     const parts = [
-      el('p', { class: 'back' }, [el('a', { href: '#/listings' + (view.list ? '?' + view.list : '') }, ['← All listings'])]),
+      el('p', { class: 'back' }, [el('a', { href: `#/${back}` + (view.list ? '?' + view.list : '') }, [back === myListingsPath ? '← My listings' : '← All listings'])]),
       heading(view.listing.title || `Listing ${view.listing.id}`, el('a', { class: 'button', href: view.listing.appUrl, target: '_blank', rel: 'noopener' }, ['Open in the app'])),
       status,
       stateParts(view),
       facts(view),
+      draws,
       view.edit ? (view.editing?.edits.pending ? view.editing.form : editForm(view)) : null,
       photos(view),
       view.manage ? managePanel(view) : null,

@@ -44,8 +44,17 @@ export interface MapSettings {
   attribution: string;
 }
 
-/** A listing's screen; `list` is the table's query, so its way back keeps the filters. */
-export const listingHref = (id: number, list = '') => `#/listings/${id}${list ? '?' + new URLSearchParams({ list }).toString() : ''}`;
+/** The table kept to the signed-in member's listings. */
+export const myListingsPath = 'my-listings';
+
+/** A listing's screen; `list` is the table's query, so its way back keeps the filters; `back` a screen other than the table of all. */
+export const listingHref = (id: number, list = '', back?: string) => {
+  const query = new URLSearchParams({ ...(list ? { list } : {}), ...(back ? { back } : {}) }).toString();
+  return `#/listings/${id}${query ? '?' + query : ''}`;
+};
+
+/** Where a listing's way back leads: the table of all, or "My listings" when it was opened there. */
+export const backPath = (query: URLSearchParams) => (query.get('back') === myListingsPath ? myListingsPath : 'listings');
 
 const stateLabels: Record<ListingState, [string, string]> = {
   shown: ['Shown', 'good'],

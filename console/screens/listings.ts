@@ -1,5 +1,6 @@
 // The listings table: every listing, shown or hidden, with search, filters, a sort, pages,
-// and actions on the ticked ones. On a phone each listing is one compact row.
+// and actions on the ticked ones. On a phone each listing is one compact row. "My listings" is
+// the same table kept to the listings the signed-in member is assigned.
 import '../styles/listings.css';
 import type { BulkReply, FilterChoices, ListingPage, ListingRow } from '../../wire/console/listings.ts';
 import { dealTypes, listingSorts, type ListingSort } from '../../wire/console/listing-values.ts';
@@ -9,7 +10,7 @@ import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, dataTable, el, errorText, field, heading, pager, select, statusLine, when, whileBusy } from '../ui.ts';
 import { listingScreen } from './listing-detail.ts';
 import { featuredScreen } from './featured.ts';
-import { dealLabel, featuredHref, listingHref, loadMoney, stateBadge, stripBadge, type Money } from './listing-parts.ts';
+import { dealLabel, featuredHref, listingHref, loadMoney, myListingsPath, stateBadge, stripBadge, type Money } from './listing-parts.ts';
 
 const sortLabels: Record<ListingSort, string> = {
   id: 'Id',
@@ -22,7 +23,7 @@ const sortLabels: Record<ListingSort, string> = {
   state: 'State',
 };
 
-const filterKeys = ['q', 'type', 'category', 'city', 'premium', 'shown', 'poster', 'sort', 'dir'] as const;
+const filterKeys = ['q', 'type', 'category', 'city', 'premium', 'shown', 'poster', 'agent', 'sort', 'dir'] as const;
 type FilterKey = (typeof filterKeys)[number];
 type Controls = Record<FilterKey, HTMLInputElement | HTMLSelectElement>;
 type BulkAction = 'hide' | 'restore' | 'delete';
@@ -35,31 +36,33 @@ interface TableState {
   readonly selected: Set<number>;
 }
 
-async function renderTable(context: ScreenContext): Promise<HTMLElement> {
+/** `mine`: only the listings the signed-in member is assigned, the agent filter fixed to them. */
+async function renderTable(context: ScreenContext, mine = false): Promise<HTMLElement> {
   const manage = can(context.me.role, 'listings.manage');
   const [choices, money] = await Promise.all([get<FilterChoices>('listings/choices'), loadMoney()]);
   const state: TableState = { offset: Number(context.query.get('offset') ?? 0) || 0, rows: [], selected: new Set() };
-  const controls = filterControls(context.query, choices);
+  const controls = filterControls(context.query, choices, context.me.id);
+  if (mine) controls.agent.value = String(context.me.id);
   const status = statusLine();
   const results = el('div', { class: 'listing-results', 'aria-live': 'polite', 'aria-busy': 'false' });
   const bulk = bulkBar(state, (action, trigger) => void bulkAction(action, trigger));
   bulk.element.hidden = !manage;
 
   async function load(): Promise<void> {
-    const search = filterQuery(controls, state.offset);
+    const search = filterQuery(controls, state.offset, mine);
     context.replaceQuery(search);
     results.setAttribute('aria-busy', 'true');
     try {
-      const page = await get<ListingPage>('listings', { ...Object.fromEntries(search), limit: pageSize });
+      const page = await get<ListingPage>('listings', { ...Object.fromEntries(filterQuery(controls, state.offset)), limit: pageSize });
       if (context.signal.aborted) return;
       state.rows = page.rows;
       for (const id of state.selected) if (!page.rows.some((row) => row.id === id)) state.selected.delete(id);
       bulk.update();
-      const list = filterQuery(controls, state.offset).toString();
+      const list = filterQuery(controls, state.offset, mine).toString();
       results.replaceChildren(
         page.rows.length === 0
-          ? el('p', { class: 'panel' }, ['No listing matches these filters.'])
-          : listingTable(page.rows, { manage, money, list, selected: state.selected, sort: [controls.sort.value, controls.dir.value], onTick: bulk.update, onSort: sortBy }),
+          ? el('p', { class: 'panel' }, [mine ? 'No listing assigned to you matches these filters.' : 'No listing matches these filters.'])
+          : listingTable(page.rows, { manage, money, list, back: mine ? myListingsPath : undefined, selected: state.selected, sort: [controls.sort.value, controls.dir.value], onTick: bulk.update, onSort: sortBy }),
         pager(state.offset, pageSize, page.total, (next) => ((state.offset = next), void load())),
       );
     } catch (error) {
@@ -93,14 +96,16 @@ async function renderTable(context: ScreenContext): Promise<HTMLElement> {
     status.say(bulkSentence(action, ticked, reply), reply.skipped.length ? 'error' : 'ok');
   }
 
-  const form = findForm(controls, reload);
+  const form = findForm(controls, reload, mine);
   if (context.said) status.say(context.said);
   await load();
-  return el('section', { class: 'listings-screen' }, [heading('Listings', el('a', { class: 'button', href: featuredHref }, ['Featured strip'])), form, bulk.element, status, results]);
+  const head = mine ? heading('My listings') : heading('Listings', el('a', { class: 'button', href: featuredHref }, ['Featured strip']));
+  const intro = mine ? el('p', { class: 'hint screen-intro' }, ['The listings you are assigned as their agent.']) : null;
+  return el('section', { class: 'listings-screen' }, [head, intro, form, bulk.element, status, results]);
 }
 
 /** The search box, the filters and the order, set from the hash's query. */
-function filterControls(query: URLSearchParams, choices: FilterChoices): Controls {
+function filterControls(query: URLSearchParams, choices: FilterChoices, me: number): Controls {
   return {
     q: el('input', { type: 'search', name: 'q', value: query.get('q') ?? '', autocomplete: 'off' }),
     type: select([['', 'Any'], ...dealTypes.map(([code, label]) => [String(code), label] as const)], query.get('type') ?? ''),
@@ -109,14 +114,17 @@ function filterControls(query: URLSearchParams, choices: FilterChoices): Control
     premium: select([['', 'Any'], ['yes', 'Premium'], ['no', 'Not premium']], query.get('premium') ?? ''),
     shown: select([['', 'Any'], ['shown', 'Shown'], ['hidden', 'Not shown']], query.get('shown') ?? ''),
     poster: el('input', { type: 'text', name: 'poster', value: query.get('poster') ?? '', autocomplete: 'off', inputmode: 'email' }),
+    agent: select([['', 'Anyone or no one'], [String(me), 'Me']], query.get('agent') ?? ''),
     sort: select(listingSorts.map((sort) => [sort, sortLabels[sort]] as const), query.get('sort') ?? 'id'),
     dir: select([['desc', 'Descending'], ['asc', 'Ascending']], query.get('dir') ?? 'desc'),
   };
 }
 
-function filterQuery(controls: Controls, offset: number): URLSearchParams {
+/** The filters as the hash and the service read them; `mine` leaves out the agent the screen fixes. */
+function filterQuery(controls: Controls, offset: number, mine = false): URLSearchParams {
   const out = new URLSearchParams();
   for (const key of filterKeys) {
+    if (mine && key === 'agent') continue;
     const value = controls[key].value.trim();
     if (value !== '') out.set(key, value);
   }
@@ -125,8 +133,8 @@ function filterQuery(controls: Controls, offset: number): URLSearchParams {
 }
 
 /** The list changes as a filter is chosen, as the inbox's does; the typed ones (search, poster) when sent. */
-function findForm(controls: Controls, apply: () => void): HTMLFormElement {
-  const setFilters = (['type', 'category', 'city', 'premium', 'shown', 'poster'] as const).filter((key) => controls[key].value.trim()).length;
+function findForm(controls: Controls, apply: () => void, mine: boolean): HTMLFormElement {
+  const setFilters = (['type', 'category', 'city', 'premium', 'shown', 'poster', ...(mine ? [] : ['agent' as const])] as const).filter((key) => controls[key].value.trim()).length;
   // On a phone the filters fold away under the search box unless some are set; on a desk they stand open.
   const more = el('details', { class: 'more-filters', open: setFilters > 0 || matchMedia('(min-width: 900px)').matches }, [
     el('summary', {}, [setFilters > 0 ? `Filters and order (${setFilters} set)` : 'Filters and order']),
@@ -137,6 +145,7 @@ function findForm(controls: Controls, apply: () => void): HTMLFormElement {
       field('Premium', controls.premium),
       field('Shown', controls.shown),
       field('Poster (user id or e-mail)', controls.poster),
+      mine ? null : field('Assigned agent', controls.agent),
       field('Sort by', controls.sort),
       field('Order', controls.dir),
     ]),
@@ -198,6 +207,8 @@ interface TableOptions {
   money: Money;
   /** The list's query, carried to a listing so its way back keeps the filters. */
   list: string;
+  /** The screen the listing's way back leads to, when not the table of all. */
+  back: string | undefined;
   selected: Set<number>;
   sort: [sort: string, dir: string];
   onTick(): void;
@@ -220,7 +231,7 @@ function listingTable(rows: ListingRow[], options: TableOptions): HTMLElement {
       ...(options.manage ? [{ label: 'Select', cell: tick, className: 'tick' }] : []),
       { label: 'Photo', cell: thumbnail, className: 'thumb-cell' },
       { label: 'Id', cell: (row) => String(row.id), className: 'num desk-only' },
-      { label: 'Title', cell: (row) => el('a', { href: listingHref(row.id, options.list) }, [row.title || `Listing ${row.id}`]), className: 'title-cell' },
+      { label: 'Title', cell: (row) => el('a', { href: listingHref(row.id, options.list, options.back) }, [row.title || `Listing ${row.id}`]), className: 'title-cell' },
       { label: 'Price', cell: (row) => options.money.label(row.price, row.type), className: 'num price-cell desk-only' },
       { label: 'Deal', cell: (row) => dealLabel(row.type), className: 'desk-only' },
       { label: 'City', cell: (row) => row.city ?? '—', className: 'desk-only' },
@@ -278,6 +289,13 @@ export const listingsScreens: ConsoleScreen[] = [
     nav: { label: 'Listings', order: 2 },
     permission: 'listings.read',
     render: renderTable,
+  },
+  {
+    path: myListingsPath,
+    title: 'My listings',
+    nav: { label: 'My listings', order: 2.2 },
+    permission: 'listings.read',
+    render: (context) => renderTable(context, true),
   },
   featuredScreen,
   listingScreen,

@@ -2,7 +2,7 @@
 // must be the user the request names, or the listing's poster. Callers answer `loginAgain()`
 // when it gives nothing, and change nothing.
 import { parseId, type OperationCall } from '../http/operation.ts';
-import { readListingAccess } from '../listings/repository.ts';
+import { readListingAccess, readListingPosters } from '../listings/repository.ts';
 import { sessionUserId } from './sessions.ts';
 
 /**
@@ -25,6 +25,19 @@ export async function requireOwnListing(call: OperationCall, listingId: string |
   if (id === undefined) return undefined;
   const listing = await readListingAccess(call.db, id);
   return listing && listing.user_id === userId ? { id: listing.id, user_id: userId } : undefined;
+}
+
+/**
+ * Several listings at once, when the session's user posted every one of them: "no-session"
+ * (answer `loginAgain()`), "not-own" when any is someone else's or no one's, else their ids.
+ */
+export async function requireOwnListings(call: OperationCall, ids: readonly number[]): Promise<'no-session' | 'not-own' | { userId: number; ids: readonly number[] }> {
+  const userId = await sessionUserId(call);
+  if (userId === undefined) return 'no-session';
+  if (ids.length === 0) return { userId, ids };
+  const posters = await readListingPosters(call.db, ids);
+  const own = posters.length === ids.length && posters.every((listing) => listing.user_id === userId);
+  return own ? { userId, ids } : 'not-own';
 }
 
 /**

@@ -24,6 +24,7 @@ export const sessionOperations: ReadonlySet<OperationName> = new Set<OperationNa
   'editproperty.php',
   'editpropertyq.php',
   'gallery.php',
+  'listingfigures.php',
 ]);
 const idleMs = 14 * 24 * 3600 * 1000;
 const lifetimeMs = 90 * 24 * 3600 * 1000;

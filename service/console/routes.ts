@@ -4,6 +4,7 @@ import { authRoutes } from './auth-routes.ts';
 import { contentRoutes } from './content/routes.ts';
 import { dashboardRoutes } from './dashboard/routes.ts';
 import { inquiriesRoutes } from './inquiries/routes.ts';
+import { listingDrawRoutes } from './listings/draw-routes.ts';
 import { listingsRoutes } from './listings/routes.ts';
 import { lookupsRoutes } from './lookups/routes.ts';
 import type { ConsoleRoute } from './route.ts';
@@ -14,6 +15,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
   ...authRoutes,
   ...dashboardRoutes,
   ...listingsRoutes,
+  ...listingDrawRoutes,
   ...inquiriesRoutes,
   ...contentRoutes,
   ...lookupsRoutes,

@@ -2,7 +2,9 @@
 // created_at, openings by day), so they stay quick at a hundred thousand listings.
 import { sql, type Kysely } from 'kysely';
 import type { MostOpened } from '../../wire/console/dashboard.ts';
+import type { WeekFigure } from '../../wire/console/draws.ts';
 import type { Database } from '../db/schema.ts';
+import { periodStart } from './draws.ts';
 
 export const mostOpenedCount = 8;
 /** Openings are written in batches anyway; a minute's delay costs nothing and spares the sum. */
@@ -57,4 +59,69 @@ export async function mostOpenedRecently(db: Kysely<Database>, monthFrom: string
   const rows = await mostOpened(db, monthFrom);
   remembered.set(db, { key: monthFrom, at: now, rows });
   return rows;
+}
+
+const dayMs = 86_400_000;
+
+/** Listings filed in the seven days up to `now`, and in the seven before. */
+export async function weekOfListings(db: Kysely<Database>, now: Date): Promise<WeekFigure> {
+  const [weekAgo, twoWeeksAgo] = [7, 14].map((days) => new Date(now.getTime() - days * dayMs).toISOString());
+  // "active in (0, 1)" lets the (active, created_at) index serve each range.
+  const between = (from: string, to: string) =>
+    db
+      .selectFrom('listings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('active', 'in', [0, 1])
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .executeTakeFirst();
+  const [thisWeek, weekBefore] = await Promise.all([between(weekAgo!, now.toISOString()), between(twoWeeksAgo!, weekAgo!)]);
+  return { thisWeek: count(thisWeek), weekBefore: count(weekBefore) };
+}
+
+/** Openings of every listing over the last seven days (today included) and the seven before. */
+export async function weekOfOpens(db: Kysely<Database>, now: Date): Promise<WeekFigure> {
+  const [weekStart, before] = [periodStart(7, now), periodStart(14, now)];
+  const recent = sql<boolean>`${sql.ref('day')} >= ${weekStart}`;
+  const row = await db
+    .selectFrom('listing_opens')
+    .select([
+      sql<number | null>`sum(case when ${recent} then ${sql.ref('opens')} else 0 end)`.as('thisWeek'),
+      sql<number | null>`sum(case when ${recent} then 0 else ${sql.ref('opens')} end)`.as('weekBefore'),
+    ])
+    .where('day', '>=', before)
+    .executeTakeFirst();
+  return { thisWeek: Number(row?.thisWeek ?? 0), weekBefore: Number(row?.weekBefore ?? 0) };
+}
+
+const rememberedWeeks = new WeakMap<Kysely<Database>, { key: string; at: number; week: WeekFigure }>();
+
+/** The openings' two weeks, summed at most once a minute per database, as the month's most opened. */
+export async function weekOfOpensRecently(db: Kysely<Database>, now: Date): Promise<WeekFigure> {
+  const key = periodStart(1, now);
+  const kept = rememberedWeeks.get(db);
+  if (kept && kept.key === key && now.getTime() - kept.at < mostOpenedTtlMs) return kept.week;
+  const week = await weekOfOpens(db, now);
+  rememberedWeeks.set(db, { key, at: now.getTime(), week });
+  return week;
+}
+
+/** The newest listings filed since `since`, with their posters' names. */
+export function newestListings(db: Kysely<Database>, since: string, limit: number) {
+  return db
+    .selectFrom('listings')
+    .leftJoin('users', 'users.id', 'listings.user_id')
+    .select(['listings.id', 'listings.title', 'listings.created_at', 'users.name as poster_name'])
+    .where('listings.created_at', '>=', since)
+    .orderBy('listings.created_at', 'desc')
+    .orderBy('listings.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** The titles of those of the listings that still exist. */
+export async function listingTitles(db: Kysely<Database>, ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('listings').select(['id', 'title']).where('id', 'in', ids).execute();
+  return new Map(rows.map((row) => [row.id, row.title]));
 }

@@ -144,6 +144,11 @@ export function readListingAccess(db: Kysely<Database>, id: number): Promise<Pic
   return db.selectFrom('listings').select(['id', 'user_id', 'active']).where('id', '=', id).executeTakeFirst();
 }
 
+/** The posters of those of the listings that exist. */
+export function readListingPosters(db: Kysely<Database>, ids: readonly number[]): Promise<Pick<Listing, 'id' | 'user_id'>[]> {
+  return db.selectFrom('listings').select(['id', 'user_id']).where('id', 'in', ids).execute();
+}
+
 /** The texts the owner's edit form shows. */
 export function readListingTexts(
   db: Kysely<Database>,

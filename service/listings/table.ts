@@ -35,6 +35,7 @@ function filtered(db: Db, query: ListingsQuery) {
   if (query.city !== undefined) rows = rows.where('listings.city_id', '=', query.city);
   if (query.premium !== undefined) rows = rows.where('listings.premium', '=', query.premium === 'yes' ? 1 : 0);
   if (query.shown !== undefined) rows = rows.where('listings.active', '=', query.shown === 'shown' ? 1 : 0);
+  if (query.agent !== undefined) rows = rows.where('listings.agent_staff_id', '=', query.agent);
   const poster = query.poster?.trim() ?? '';
   if (poster !== '') {
     if (/^\d{1,10}$/.test(poster)) rows = rows.where('listings.user_id', '=', Math.min(Number(poster), 2_147_483_647));

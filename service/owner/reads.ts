@@ -1,10 +1,31 @@
-// What a signed-in user reads of their own listings: the list of them all, and one
-// listing's texts for the edit form. Both answer "Please log in again." to anyone else.
-import { requireOwnListing, requireOwnSession } from '../accounts/ownership.ts';
-import { loginAgain, ok } from '../http/envelope.ts';
-import type { OperationHandlers } from '../http/operation.ts';
+// What a signed-in user reads of their own listings: the list of them all, one listing's
+// texts for the edit form, and what their listings drew lately. Without the session all
+// answer "Please log in again."
+import { requireOwnListing, requireOwnListings, requireOwnSession } from '../accounts/ownership.ts';
+import { fail, loginAgain, ok } from '../http/envelope.ts';
+import { parseId, type OperationHandlers } from '../http/operation.ts';
+import { periodTotals } from '../listings/draws.ts';
 import { readCardList } from '../listings/records.ts';
 import { newestFirst, ownerListingsQuery, readListingTexts } from '../listings/repository.ts';
+
+/** The poster's figures cover this many days, today included. */
+export const posterFigureDays = 30;
+/** Listings asked for in one call; the app asks for more in several. */
+export const maxFigureListings = 100;
+
+export const figureRefusals = {
+  notOwn: 'These figures are only for your own listings.',
+  unreadable: 'Please name the listings by their ids, separated by commas.',
+  tooMany: `Please ask for at most ${maxFigureListings} listings at once.`,
+};
+
+/** "5,8,13" as ids (each once), or undefined when any part is not an id. */
+function readIds(text: string | undefined): number[] | undefined {
+  if (text === undefined) return undefined;
+  if (text.trim() === '') return [];
+  const ids = text.split(',').map(parseId);
+  return ids.every((id) => id !== undefined) ? [...new Set(ids as number[])] : undefined;
+}
 
 export const ownerReadOperations: OperationHandlers = {
   /** Every listing the user posted, withdrawn ones too, newest first, as cards. */
@@ -38,5 +59,17 @@ export const ownerReadOperations: OperationHandlers = {
         fetures: texts.fetures,
       },
     ]);
+  },
+
+  /** Openings and inquiries of the last 30 days, for listings the user posted only. */
+  async 'listingfigures.php'(call) {
+    const ids = readIds(call.text('ids'));
+    // The session is checked first whatever was asked; a list past the limit is not looked up.
+    const own = await requireOwnListings(call, ids && ids.length <= maxFigureListings ? ids : []);
+    if (own === 'no-session') return loginAgain();
+    if (ids === undefined) return fail(figureRefusals.unreadable);
+    if (ids.length > maxFigureListings) return fail(figureRefusals.tooMany);
+    if (own === 'not-own') return fail(figureRefusals.notOwn);
+    return ok(await periodTotals(call.db, own.ids, posterFigureDays));
   },
 };

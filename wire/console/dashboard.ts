@@ -1,5 +1,6 @@
 // The dashboard's figures; a part the member's role may not see is left out.
 import { Type, type Static } from '@sinclair/typebox';
+import { ActivityItem, WeekFigure } from './draws.ts';
 
 export const MostOpened = Type.Object({
   id: Type.Integer(),
@@ -32,5 +33,13 @@ export const DashboardReply = Type.Object({
       unread: Type.Integer(),
     }),
   ),
+  /** The last seven days against the seven before, each figure for a role that may see it. */
+  week: Type.Object({
+    listings: Type.Optional(WeekFigure),
+    inquiries: Type.Optional(WeekFigure),
+    opens: Type.Optional(WeekFigure),
+  }),
+  /** What happened lately, newest first, from the sources the role may see. */
+  activity: Type.Array(ActivityItem),
 });
 export type DashboardReply = Static<typeof DashboardReply>;

@@ -23,6 +23,8 @@ export const ListingsQuery = Type.Object({
   shown: Type.Optional(Type.Union([Type.Literal('shown'), Type.Literal('hidden')])),
   /** The poster's user id or e-mail address. */
   poster: Type.Optional(Type.String({ maxLength: 254 })),
+  /** The staff member assigned to the listings. */
+  agent: Type.Optional(Id),
   sort: Type.Optional(Type.Union(listingSorts.map((sort) => Type.Literal(sort)))),
   dir: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000 })),

@@ -52,8 +52,8 @@ describe('operation addresses', () => {
     expect(operationAddress(base, 'gallery.php', { pid: null })).toBe('http://host/api/gallery.php?pid=null');
   });
 
-  it('covers the thirty operations and the logout', () => {
-    expect(Object.keys(operations)).toHaveLength(31);
+  it('covers the thirty operations, the logout and the poster\'s figures', () => {
+    expect(Object.keys(operations)).toHaveLength(32);
     expect(operations['freelist.php'].keys[1]).toBe('subtitle');
   });
 });

@@ -116,6 +116,21 @@ forEachDatabase(
         expect(found.total).toBe(order.length);
       });
 
+      it('keeps to the listings one member is assigned, with the other filters and the total ("My listings")', async () => {
+        const { db } = get();
+        await db.updateTable('listings').set({ agent_staff_id: agent.id }).where('id', 'in', [ids[0]!, ids[2]!]).execute();
+        await db.updateTable('listings').set({ agent_staff_id: owner.id }).where('id', '=', ids[1]!).execute();
+        try {
+          expect(await page(`agent=${agent.id}&sort=price&dir=asc`)).toMatchObject({ ids: [ids[2], ids[0]], total: 2 });
+          expect(await page(`agent=${agent.id}&premium=yes`)).toMatchObject({ ids: [ids[0]], total: 1 });
+          expect(await page(`agent=${owner.id}`)).toMatchObject({ ids: [ids[1]], total: 1 });
+          expect(await page('agent=999999')).toMatchObject({ ids: [], total: 0 });
+          expect((await as(agent).get('listings?agent=me')).status).toBe(400);
+        } finally {
+          await db.updateTable('listings').set({ agent_staff_id: null }).where('id', 'in', ids).execute();
+        }
+      });
+
       it('searches titles with LIKE characters taken literally, and ids; pages keep the total', async () => {
         const only = async (q: string) => ((await as(agent).get('listings?q=' + q)).json.rows as { id: number }[]).map((r) => r.id);
         expect(await only('%25')).toEqual([ids[1]]);

@@ -107,6 +107,7 @@ forEachDatabase(
         'editproperty.php': { query: { id: listing }, session: true },
         'editpropertyq.php': { query: { title: 'Edited by a stranger', subtitle: '', price: '1', area: '', dtl: '', fetures: '', id: listing }, session: true },
         'gallery.php': { query: { pid: listing }, session: true },
+        'listingfigures.php': { query: { ids: listing }, session: true },
         'mail.php': { query: {}, form: messageForm() },
         'mailpro.php': { query: { id: listing }, form: messageForm() },
       };
