@@ -5,6 +5,7 @@ import type { OperationName, OperationQuery } from '../../wire/operations.ts';
 import { readEnvelope, shownText, type ServiceReply } from './envelope.ts';
 import { showFailureNotice } from './notice.ts';
 import type { LoadingOverlay } from './overlay.ts';
+import { replyForWorker } from './pwa-handover.ts';
 import { settings } from './settings.ts';
 import { operationAddress } from './wire-text.ts';
 
@@ -30,6 +31,8 @@ export interface SendOptions {
   bodyFields?: readonly string[];
   /** Runs once the exchange is over (a reply or a failure), before any reply step; never after the screen was left. */
   settled?: () => void;
+  /** Runs when the exchange failed (no reply, another status, a time-out), after the notice. */
+  failed?: () => void;
 }
 
 /** The form's fields in control order, by the multipart rules of the wire. */
@@ -76,6 +79,7 @@ export function sendOperation<Op extends OperationName>(
     if (outcome === 'failed') {
       done();
       showFailureNotice();
+      options.failed?.();
       return;
     }
     const reply = readEnvelope(outcome);
@@ -129,11 +133,14 @@ async function exchange(address: string, body: FormData, leave: AbortSignal): Pr
   const timer = setTimeout(() => controller.abort(), requestTimeoutMs);
   const onLeave = () => controller.abort();
   leave.addEventListener('abort', onLeave);
+  const handOver = replyForWorker(address, 'operation');
   try {
     const response = await fetch(address, { method: 'POST', body, signal: controller.signal });
     if (response.status < 200 || response.status > 299) return 'failed';
     const bytes = await response.arrayBuffer();
-    return new TextDecoder('utf-8').decode(bytes);
+    const text = new TextDecoder('utf-8').decode(bytes);
+    handOver?.(response, text);
+    return text;
   } catch {
     return 'failed';
   } finally {
