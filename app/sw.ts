@@ -7,7 +7,7 @@
 
 import { clientsClaim } from 'workbox-core';
 import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, precache, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, type StrategyOptions } from 'workbox-strategies';
 import { dropIfSignedOut, markedCopy, signedInMark } from './core/pwa-keeps.ts';
@@ -128,11 +128,12 @@ async function keep(response: Response, mark: string | undefined, key: string, c
 
 // The app shell: index.html, the hashed chunks and the pictures under images/.
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
+precache(self.__WB_MANIFEST);
 
 // Pages from the network first: the page's headers carry the service's current policy (the
 // picture and tile hosts it allows), so a changed setting holds from the next start. The kept
-// page opens only without a network, or when the network is too slow to wait for.
+// page opens only without a network, or when the network is too slow to wait for. Routed ahead
+// of the precache, which would answer "/" and index.html itself.
 const keptPage = createHandlerBoundToURL('index.html');
 registerRoute(new NavigationRoute(async (options) => {
   try {
@@ -153,6 +154,7 @@ async function pageFromNetwork(request: Request): Promise<Response> {
     clearTimeout(timer);
   }
 }
+addRoute();
 
 // Settings: the network's when it answers, else the last one read.
 registerRoute(
