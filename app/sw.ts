@@ -145,15 +145,16 @@ registerRoute(new NavigationRoute(async (options) => {
   return keptPage(options);
 }, { denylist: [...navigationDenylist] }));
 
-async function pageFromNetwork(request: Request): Promise<Response> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), navigationTimeoutMs);
-  try {
-    return await fetch(request, { signal: controller.signal });
-  } finally {
-    clearTimeout(timer);
-  }
+/** The network's page, or a failure past the time-out (a navigation's request takes no signal everywhere). */
+function pageFromNetwork(request: Request): Promise<Response> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no page within the time-out')), navigationTimeoutMs);
+  });
+  return Promise.race([fetch(request), late]).finally(() => clearTimeout(timer));
 }
+
+// Then the precache's own route: the hashed chunks and the pictures under images/.
 addRoute();
 
 // Settings: the network's when it answers, else the last one read.
