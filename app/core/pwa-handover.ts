@@ -9,10 +9,10 @@ import { LocalStore } from './store.ts';
 let waiting: HandedReply[] | undefined = [];
 let receiver: Pick<ServiceWorker, 'postMessage'> | undefined;
 
-/** The app's worker answers what this page sends now (and keeps it itself). */
-function workerAnswers(): boolean {
+/** What this page sends now passes by no worker, though one runs or may run for it. */
+function passesNoWorker(): boolean {
   const container = (globalThis.navigator as Navigator | undefined)?.serviceWorker;
-  return container === undefined || container.controller !== null;
+  return container !== undefined && container.controller === null && (waiting !== undefined || receiver !== undefined);
 }
 
 /**
@@ -21,7 +21,7 @@ function workerAnswers(): boolean {
  * worker keeps no such reply).
  */
 export function replyForWorker(address: string, kind: 'operation' | 'settings'): ((response: Response, body: string) => void) | undefined {
-  if (workerAnswers() || (waiting === undefined && receiver === undefined)) return undefined;
+  if (!passesNoWorker()) return undefined;
   if (kind === 'operation' && keptOperation('POST', address, location.origin) === undefined) return undefined;
   const signedIn = LocalStore.get('userid') !== undefined;
   return (response, body) => {
