@@ -170,7 +170,8 @@ test('a returning visitor gets a changed tile setting at the next start: the res
   const tiles = await tileHost();
   const port = await freePort();
   const app = `http://127.0.0.1:${port}/`;
-  const databaseFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-returning-')), 'service.db');
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-returning-'));
+  const databaseFile = path.join(folder, 'service.db');
   let stop = await runService(port, databaseFile, {});
   try {
     const query = await placedSearch(app);
@@ -206,5 +207,6 @@ test('a returning visitor gets a changed tile setting at the next start: the res
   } finally {
     await stop();
     await tiles.close();
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 });
