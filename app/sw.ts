@@ -1,17 +1,17 @@
-// The app's service worker: the app shell from the precache, pictures cache-first, and the
-// replies of a few operations kept for reading without a connection (never one the service
-// marks private; what is kept during a sign-in carries its mark, and a logout takes it back).
-// A new version waits until no page uses the old one, so a screen in use keeps the chunks it
-// was built with.
+// The app's service worker: the app shell from the precache, pages from the network first,
+// pictures cache-first, and the replies of a few operations kept for reading without a
+// connection (never one the service marks private; what is kept during a sign-in carries its
+// mark, and a logout takes it back). It asks the service for nothing the page did not: replies
+// are kept as they pass, or as the page hands them over. A new version waits until no page
+// uses the old one, so a screen in use keeps the chunks it was built with.
 
 import { clientsClaim } from 'workbox-core';
 import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, precache, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, type StrategyOptions } from 'workbox-strategies';
 import { dropIfSignedOut, markedCopy, signedInMark } from './core/pwa-keeps.ts';
-import { cacheNames, forbidsKeeping, isConsole, isKeepableReply, isMapPicture, isPicture, keptOperation, keptOperations, navigationDenylist, replyKey, startAddresses, tellsWhatWasOpened } from './core/pwa-rules.ts';
-import { mergeSettings } from './core/settings.ts';
+import { cacheNames, forbidsKeeping, isConsole, isKeepableReply, isMapPicture, isPicture, keptOperation, keptOperations, navigationDenylist, navigationTimeoutMs, readHandover, replyKey, tellsWhatWasOpened, usesNetworkPage, type HandedReply } from './core/pwa-rules.ts';
 
 // The worker's own events (the project's type library is the page's).
 interface WorkerEvent extends Event {
@@ -21,17 +21,23 @@ interface WorkerFetchEvent extends WorkerEvent {
   readonly request: Request;
   respondWith(reply: Promise<Response> | Response): void;
 }
+interface WorkerMessageEvent extends WorkerEvent {
+  readonly data: unknown;
+  readonly source: { readonly url?: string } | null;
+}
 interface WorkerScope {
   readonly location: Location;
   readonly registration: { readonly scope: string };
   readonly __WB_MANIFEST: Array<PrecacheEntry | string>;
   addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
   addEventListener(type: 'install', listener: (event: WorkerEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: WorkerMessageEvent) => void): void;
 }
 declare const self: WorkerScope;
 
 const origin = self.location.origin;
 const month = 30 * 24 * 3600;
+const settingsAddress = new URL('config.json', self.registration.scope).href;
 
 // First, before Workbox's router: the console is none of this worker's business.
 self.addEventListener('fetch', (event) => {
@@ -39,28 +45,6 @@ self.addEventListener('fetch', (event) => {
   const from = event.request.referrer ? new URL(event.request.referrer) : undefined;
   if (isConsole(url, origin) || (from && isConsole(from, origin))) event.stopImmediatePropagation();
 });
-
-// The first start ran before this worker answered: keep its settings and start replies now,
-// so the next start opens without a connection. A failure here does not stop the install.
-self.addEventListener('install', (event) => {
-  event.waitUntil(keepStart().catch(() => {}));
-});
-
-async function keepStart(): Promise<void> {
-  const address = new URL('config.json', self.registration.scope).href;
-  const response = await fetch(address, { cache: 'no-store' });
-  let file: unknown = null;
-  if (response.ok) {
-    await (await caches.open(cacheNames.settings)).put(address, response.clone());
-    file = await response.json().catch(() => null);
-  }
-  const { apibaseurl } = mergeSettings(origin, file);
-  await Promise.all(startAddresses(apibaseurl).map(async (operation) => {
-    const reply = await fetch(operation, { method: 'POST', body: new FormData() });
-    const op = keptOperation('POST', operation, origin);
-    if (op) await keep(reply, undefined, replyKey(operation), cacheNames.replies(op), keptOperations[op] ?? 1);
-  }));
-}
 
 // Where the browser can, the console's addresses skip this worker altogether.
 self.addEventListener('install', (event) => {
@@ -99,6 +83,35 @@ async function answer(event: WorkerFetchEvent, op: string): Promise<Response> {
   return response;
 }
 
+// The replies the page had before this worker answered it (the first start): kept as if they
+// had passed through.
+self.addEventListener('message', (event) => {
+  if (!event.source?.url || new URL(event.source.url).origin !== origin) return;
+  const replies = readHandover(event.data);
+  if (replies.length > 0) event.waitUntil(Promise.all(replies.map((reply) => keepHanded(reply).catch(() => {}))));
+});
+
+async function keepHanded(reply: HandedReply): Promise<void> {
+  if (reply.status < 200 || reply.status > 299) return;
+  const headers = new Headers({ 'Content-Type': reply.contentType ?? 'application/json; charset=utf-8' });
+  if (reply.cacheControl !== null) headers.set('Cache-Control', reply.cacheControl);
+  // Status 200 whatever 2xx it was: the page read a body.
+  const response = new Response(reply.body, { status: 200, headers });
+  if (reply.address === settingsAddress) {
+    await (await caches.open(cacheNames.settings)).put(settingsAddress, response);
+    return;
+  }
+  const op = keptOperation('POST', reply.address, origin);
+  if (op === undefined) return;
+  let mark: string | undefined;
+  if (tellsWhatWasOpened(op) && reply.signedIn) {
+    mark = await signedInMark(caches, origin);
+    // That sign-in has ended since: nothing it opened stays.
+    if (mark === undefined) return;
+  }
+  await keep(response, mark, replyKey(reply.address), cacheNames.replies(op), keptOperations[op] ?? 1);
+}
+
 async function keep(response: Response, mark: string | undefined, key: string, cacheName: string, maxEntries: number): Promise<void> {
   const body = await response.text();
   if (!isKeepableReply(response.status, response.headers.get('Cache-Control'), body)) return;
@@ -115,12 +128,38 @@ async function keep(response: Response, mark: string | undefined, key: string, c
 
 // The app shell: index.html, the hashed chunks and the pictures under images/.
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [...navigationDenylist] }));
+precache(self.__WB_MANIFEST);
+
+// Pages from the network first: the page's headers carry the service's current policy (the
+// picture and tile hosts it allows), so a changed setting holds from the next start. The kept
+// page opens only without a network, or when the network is too slow to wait for. Routed ahead
+// of the precache, which would answer "/" and index.html itself.
+const keptPage = createHandlerBoundToURL('index.html');
+registerRoute(new NavigationRoute(async (options) => {
+  try {
+    const response = await pageFromNetwork(options.request);
+    if (usesNetworkPage(response.status)) return response;
+  } catch {
+    // No network: the kept page.
+  }
+  return keptPage(options);
+}, { denylist: [...navigationDenylist] }));
+
+/** The network's page, or a failure past the time-out (a navigation's request takes no signal everywhere). */
+function pageFromNetwork(request: Request): Promise<Response> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no page within the time-out')), navigationTimeoutMs);
+  });
+  return Promise.race([fetch(request), late]).finally(() => clearTimeout(timer));
+}
+
+// Then the precache's own route: the hashed chunks and the pictures under images/.
+addRoute();
 
 // Settings: the network's when it answers, else the last one read.
 registerRoute(
-  ({ url }) => url.origin === origin && url.href === new URL('config.json', self.registration.scope).href,
+  ({ url }) => url.origin === origin && url.href === settingsAddress,
   new NetworkFirst({ cacheName: cacheNames.settings, plugins: [new ExpirationPlugin({ maxEntries: 2 })] }),
 );
 

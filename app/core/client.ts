@@ -5,6 +5,7 @@ import type { OperationName, OperationQuery } from '../../wire/operations.ts';
 import { readEnvelope, shownText, type ServiceReply } from './envelope.ts';
 import { showFailureNotice } from './notice.ts';
 import type { LoadingOverlay } from './overlay.ts';
+import { replyForWorker } from './pwa-handover.ts';
 import { settings } from './settings.ts';
 import { operationAddress } from './wire-text.ts';
 
@@ -32,6 +33,8 @@ export interface SendOptions {
   settled?: () => void;
   /** A failed exchange shows no notice: for what the screen does without (a side figure). */
   quiet?: boolean;
+  /** Runs when the exchange failed (no reply, another status, a time-out), after any notice. */
+  failed?: () => void;
 }
 
 /** The form's fields in control order, by the multipart rules of the wire. */
@@ -78,6 +81,7 @@ export function sendOperation<Op extends OperationName>(
     if (outcome === 'failed') {
       done();
       if (!options.quiet) showFailureNotice();
+      options.failed?.();
       return;
     }
     const reply = readEnvelope(outcome);
@@ -131,11 +135,14 @@ async function exchange(address: string, body: FormData, leave: AbortSignal): Pr
   const timer = setTimeout(() => controller.abort(), requestTimeoutMs);
   const onLeave = () => controller.abort();
   leave.addEventListener('abort', onLeave);
+  const handOver = replyForWorker(address, 'operation');
   try {
     const response = await fetch(address, { method: 'POST', body, signal: controller.signal });
     if (response.status < 200 || response.status > 299) return 'failed';
     const bytes = await response.arrayBuffer();
-    return new TextDecoder('utf-8').decode(bytes);
+    const text = new TextDecoder('utf-8').decode(bytes);
+    handOver?.(response, text);
+    return text;
   } catch {
     return 'failed';
   } finally {

@@ -1,7 +1,6 @@
 // What the app's service worker keeps, as plain functions (the worker and its tests share them).
 
 import { readEnvelope } from './envelope.ts';
-import { operationAddress } from './wire-text.ts';
 
 /** What the start screen, the frame and `home` ask, each with an empty query: one kept reply each. */
 export const startOperations = ['home_pro.php', 'social.php', 'contact.php', 'home_property.php', 'cat.php', 'state.php', 'about.php'] as const;
@@ -93,10 +92,44 @@ export function isKeepableReply(status: number, cacheControl: string | null, bod
   return status >= 200 && status <= 299 && !forbidsKeeping(cacheControl) && readEnvelope(body)?.ok === true;
 }
 
+/** How long a start waits for the network's page before it opens the kept one. */
+export const navigationTimeoutMs = 3000;
+
 /**
- * The start operations' addresses under the service's base address: asked once by a newly
- * installed worker, since the first start ran before there was a worker to keep its replies.
+ * The network's answer to a navigation, unless it is a server error: a proxy's error page while
+ * the service restarts is no page of the app, so the kept one opens in its place.
  */
-export function startAddresses(apibaseurl: string): string[] {
-  return startOperations.map((op) => operationAddress(apibaseurl, op, {}));
+export function usesNetworkPage(status: number): boolean {
+  return status < 500;
+}
+
+/** A reply the page got before its worker answered it, handed over so the next start has it. */
+export interface HandedReply {
+  readonly address: string;
+  readonly status: number;
+  readonly cacheControl: string | null;
+  readonly contentType: string | null;
+  readonly body: string;
+  /** Someone was signed in on the device when the request left. */
+  readonly signedIn: boolean;
+}
+
+/** The message the page posts its worker with the replies it had before the worker answered. */
+export const handoverType = 'casabrix-handover';
+
+/** More than a start and a few listings is never waiting; a bigger body is none of these replies. */
+export const handoverLimits = { replies: 40, bodyChars: 1024 * 1024 } as const;
+
+/** The handed replies a message holds, each checked; anything else in it is dropped. */
+export function readHandover(data: unknown): HandedReply[] {
+  if (typeof data !== 'object' || data === null || (data as { type?: unknown }).type !== handoverType) return [];
+  const replies = (data as { replies?: unknown }).replies;
+  if (!Array.isArray(replies)) return [];
+  const text = (value: unknown): value is string => typeof value === 'string';
+  const textOrNull = (value: unknown): value is string | null => value === null || text(value);
+  return replies.slice(0, handoverLimits.replies).filter((entry: unknown): entry is HandedReply => {
+    if (typeof entry !== 'object' || entry === null) return false;
+    const { address, status, cacheControl, contentType, body, signedIn } = entry as Record<string, unknown>;
+    return text(address) && Number.isInteger(status) && textOrNull(cacheControl) && textOrNull(contentType) && text(body) && body.length <= handoverLimits.bodyChars && typeof signedIn === 'boolean';
+  });
 }

@@ -1,5 +1,7 @@
 // Settings are read once at start from config.json beside index.html.
 
+import { replyForWorker } from './pwa-handover.ts';
+
 export interface Settings {
   /** Base address of the listing service; an operation's path is appended directly. */
   readonly apibaseurl: string;
@@ -40,9 +42,15 @@ let current: Settings | undefined;
 
 export async function loadSettings(): Promise<Settings> {
   let file: unknown = null;
+  const address = new URL('config.json', document.baseURI).href;
+  const handOver = replyForWorker(address, 'settings');
   try {
-    const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });
-    if (response.ok) file = JSON.parse(await response.text());
+    const response = await fetch(address, { cache: 'no-store' });
+    if (response.ok) {
+      const text = await response.text();
+      handOver?.(response, text);
+      file = JSON.parse(text);
+    }
   } catch {
     // A missing or broken file falls back to the defaults.
   }

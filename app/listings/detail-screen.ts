@@ -7,6 +7,7 @@ import { isPresent, numericValue, shownText } from '../core/envelope.ts';
 import { openScreen, type Screen, type ScreenDefinition } from '../core/screens.ts';
 import { settings } from '../core/settings.ts';
 import { LocalStore } from '../core/store.ts';
+import { unreachableView } from '../core/unreachable.ts';
 import { wireValueOf } from '../core/wire-text.ts';
 import { icons } from '../frame/icons.ts';
 import { dialTarget, mountFrame } from '../frame/frame.ts';
@@ -99,16 +100,15 @@ function openDetail(screen: Screen, variant: DetailVariant): void {
   const heading = el('h1', { class: 'detail-heading' });
   const bodies = el('div', { class: 'detail-bodies' });
   const agentRow = createAgentRow();
-  content.append(el('article', { class: 'detail' }, [heading, bodies, agentRow.element]));
+  const article = el('article', { class: 'detail' }, [heading, bodies, agentRow.element]);
+  content.append(article);
   // The owner edits what was shown here: `tempid` holds it once the listing arrived.
   const editLink = el('a', { class: 'detail-edit', href: '#editproperty', hidden: true }, ['Edit Property']);
   if (variant === 'indproperty') content.append(editLink);
-  if (variant === 'property') {
-    content.append(
-      el('h2', { class: 'inquiry-label' }, ['Send Inquiry']),
-      el('section', { class: 'inquiry', 'data-inquiry': true }, [contactForm(screen, { op: 'mailpro.php', id: screen.param('id') })]),
-    );
-  }
+  const inquiry = variant === 'property'
+    ? [el('h2', { class: 'inquiry-label' }, ['Send Inquiry']), el('section', { class: 'inquiry', 'data-inquiry': true }, [contactForm(screen, { op: 'mailpro.php', id: screen.param('id') })])]
+    : [];
+  content.append(...inquiry);
 
   screen.send(variant === 'property' ? 'property.php' : 'indproperty.php', { id: screen.param('id') }, {
     overlay: true,
@@ -123,6 +123,12 @@ function openDetail(screen: Screen, variant: DetailVariant): void {
         bodies.append(detailBody(record, variant, (url) => void screen.message('Copy this link: ' + url)));
         agentRow.fill(record);
       }
+    },
+    failed() {
+      // No listing to read or ask about: its place says why, and offers to ask again.
+      heading.hidden = true;
+      for (const part of inquiry) part.hidden = true;
+      article.append(unreachableView({ offline: 'This listing has not been opened on this device yet, so it needs a connection.', failed: 'The listing could not be loaded just now.' }));
     },
   });
 }

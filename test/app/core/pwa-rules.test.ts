@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheNames, forbidsKeeping, isConsole, isKeepableReply, isMapPicture, isPicture, isVisitorCache, keptOperation, navigationDenylist, replyKey, startAddresses, tellsWhatWasOpened } from '../../../app/core/pwa-rules.ts';
+import { cacheNames, forbidsKeeping, isConsole, isKeepableReply, isMapPicture, isPicture, isVisitorCache, keptOperation, navigationDenylist, readHandover, replyKey, tellsWhatWasOpened, handoverLimits, handoverType } from '../../../app/core/pwa-rules.ts';
 
 const origin = 'https://casabrix.test';
 const url = (path: string) => new URL(path, origin);
@@ -30,12 +30,38 @@ describe('which operation replies are kept', () => {
   });
 });
 
-describe('what a new worker asks for the next start', () => {
-  it('is each start operation under the service address, each one kept', () => {
-    const addresses = startAddresses('https://api.agency.example/v2/');
-    expect(addresses).toContain('https://api.agency.example/v2/home_pro.php');
-    expect(addresses).toContain('https://api.agency.example/v2/contact.php');
-    for (const address of addresses) expect(keptOperation('POST', address, origin), address).toBeDefined();
+describe('what the page hands its worker', () => {
+  const reply = { address: `${origin}/api/home_pro.php`, status: 200, cacheControl: null, contentType: 'application/json', body: '{"data":{}}', signedIn: false };
+  const message = (...replies: unknown[]) => ({ type: handoverType, replies });
+
+  it('takes well-formed replies as they are', () => {
+    const other = { ...reply, address: `${origin}/config.json`, cacheControl: 'no-cache', signedIn: true };
+    expect(readHandover(message(reply, other))).toEqual([reply, other]);
+  });
+
+  it.each([
+    ['another message', { type: 'other', replies: [reply] }],
+    ['no list', { type: handoverType, replies: reply }],
+    ['nothing', null],
+    ['a text', handoverType],
+  ])('reads nothing from %s', (_case, data) => {
+    expect(readHandover(data)).toEqual([]);
+  });
+
+  it.each([
+    ['an address that is no text', { address: 7 }],
+    ['a status that is no whole number', { status: '200' }],
+    ['a body that is no text', { body: { data: {} } }],
+    ['a Cache-Control that is neither text nor null', { cacheControl: 0 }],
+    ['no sign-in state', { signedIn: undefined }],
+    ['a body past the limit', { body: 'x'.repeat(handoverLimits.bodyChars + 1) }],
+  ])('drops a reply with %s, keeping the others', (_case, change) => {
+    expect(readHandover(message({ ...reply, ...change }, reply))).toEqual([reply]);
+  });
+
+  it('reads no more than a start and a few listings', () => {
+    const many = Array.from({ length: handoverLimits.replies + 5 }, (_, k) => ({ ...reply, address: `${origin}/api/property.php?id=${k}` }));
+    expect(readHandover(message(...many))).toEqual(many.slice(0, handoverLimits.replies));
   });
 });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { settings } from '../../../app/core/settings.ts';
 import type { ListingRecord } from '../../../app/listings/cards.ts';
 import { screenDouble } from '../frame/screen-double.ts';
@@ -8,6 +8,7 @@ const opened = vi.hoisted(() => [] as string[]);
 vi.mock('../../../app/core/screens.ts', async (original) => ({
   ...(await original<typeof import('../../../app/core/screens.ts')>()),
   openScreen: (address: string) => opened.push(address),
+  reloadScreen: () => opened.push('again'),
 }));
 
 const { agentRowValues, featureNames, indpropertyScreen, mapLinkAddress, propertyScreen, staticMapAddress } = await import('../../../app/listings/detail-screen.ts');
@@ -241,5 +242,31 @@ describe('detail screens', () => {
     expect(screen.overlay.shown).toBe(false);
     expect(localStorage.getItem('tempid')).toBeNull();
     expect(screen.root.querySelector<HTMLElement>('.detail-edit')!.hidden).toBe(true);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['offline', false, 'You are offline'],
+    ['online', true, 'Could not reach the service'],
+  ])('a listing that cannot be loaded (%s) says why in its place, hides the inquiry, and "Try again" opens it afresh', async (_, online, title) => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    onTestFinished(() => onLine.mockRestore());
+    const screen = screenDouble('property');
+    propertyScreen.open(screen);
+    await screen.request('property.php').fail();
+    const view = screen.root.querySelector<HTMLElement>('.unreachable')!;
+    expect(view.getAttribute('role')).toBe('alert');
+    expect(view.querySelector('.unreachable-title')!.textContent).toBe(title);
+    expect(visible(screen.root, '.detail-heading, .inquiry-label, [data-inquiry]')).toEqual([]);
+    expect(screen.overlay.shown).toBe(false);
+    view.querySelector<HTMLButtonElement>('button')!.click();
+    expect(opened).toEqual(['again']);
+  });
+
+  it('a listing that arrives shows no such view', async () => {
+    const screen = screenDouble('property');
+    propertyScreen.open(screen);
+    await screen.request('property.php').answer({ success: 1, user: [] });
+    expect(screen.root.querySelector('.unreachable')).toBeNull();
+    expect(visible(screen.root, '[data-inquiry]')).toHaveLength(1);
   });
 });
