@@ -9,6 +9,7 @@ import { el } from './dom.ts';
 import { createLoadingOverlay, noOverlay, type LoadingOverlay } from './overlay.ts';
 import { keptOfUser } from './pwa-keeps.ts';
 import { LocalStore } from './store.ts';
+import { dropWaitingFrame, showWaitingFrame } from './waiting-frame.ts';
 
 export interface Screen extends RequestOwner {
   readonly name: string;
@@ -145,6 +146,8 @@ async function render(address: string): Promise<void> {
     history.replaceState(null, '', '#login');
     return render('login');
   }
+  // A module still on its way leaves the page to its waiting frame, not to nothing.
+  showWaitingFrame(host, name);
   let definition: ScreenDefinition | undefined;
   const retry = retryingLoad;
   retryingLoad = false;
@@ -187,6 +190,7 @@ async function render(address: string): Promise<void> {
 function show(screen: ScreenInstance): void {
   current = screen;
   history.replaceState({ screen: screen.id }, '', location.href);
+  dropWaitingFrame(host);
   host.appendChild(screen.root);
   window.scrollTo(0, 0);
 }
