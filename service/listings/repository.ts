@@ -184,10 +184,9 @@ export function readFeatures(db: Kysely<Database>, id: number): Promise<{ id: nu
     .execute();
 }
 
-/** A listing's photos (full size), banner first. */
-export async function readPhotoFiles(db: Kysely<Database>, id: number): Promise<string[]> {
-  const rows = await db.selectFrom('listing_photos').select('file_name').where('listing_id', '=', id).orderBy('position').orderBy('id').execute();
-  return rows.map((row) => row.file_name);
+/** A listing's photos (full size, and the card copy where one was made), banner first. */
+export function readPhotoFiles(db: Kysely<Database>, id: number): Promise<{ file_name: string; card_file: string | null }[]> {
+  return db.selectFrom('listing_photos').select(['file_name', 'card_file']).where('listing_id', '=', id).orderBy('position').orderBy('id').execute();
 }
 
 /** Who posted a listing and whether it is listed: what the guards decide on. */
