@@ -39,6 +39,16 @@ export interface ScreenOptions {
   gated?: boolean;
   /** The screen has a LoadingOverlay. */
   overlay?: boolean;
+  /** What the browser's tab and history call the screen, before the app's name. */
+  title?: string;
+}
+
+/** The name the app goes by: its header bar's brand. */
+export const appName = 'Casabrix';
+
+/** A screen's document title: its own name, then the app's; the app's alone without one. */
+export function screenTitle(title: string | undefined): string {
+  return title ? `${title} – ${appName}` : appName;
 }
 
 type Loader = () => Promise<ScreenDefinition>;
@@ -161,6 +171,8 @@ async function render(address: string): Promise<void> {
     if (retry) freshPageOnceReachable();
   }
   if (token !== renderToken) return;
+  // Before the screen opens, so a screen that names itself from its reply has the last word.
+  document.title = screenTitle(entry?.options.title);
   let screen = new ScreenInstance(address);
   if (definition && entry?.options.overlay) {
     const { overlay, element } = createLoadingOverlay();

@@ -3,6 +3,7 @@
 // a listing's shape. Never an empty page.
 
 import { el } from './dom.ts';
+import { appName } from './screens.ts';
 import { startBackdrop } from './start/backdrop.ts';
 import './waiting-frame.css';
 
@@ -11,7 +12,7 @@ export function waitingFrame(name: string): HTMLElement {
     return el('div', { class: 'waiting-frame waiting-start', 'aria-hidden': 'true' }, [startBackdrop()]);
   }
   return el('div', { class: 'waiting-frame waiting-inner', 'aria-busy': 'true' }, [
-    el('div', { class: 'waiting-bar' }, [el('span', { class: 'waiting-brand' }, ['Casabrix'])]),
+    el('div', { class: 'waiting-bar' }, [el('span', { class: 'waiting-brand' }, [appName])]),
     el('div', { class: 'waiting-content', 'aria-hidden': 'true' }, [
       el('div', { class: 'waiting-block waiting-line' }),
       el('div', { class: 'waiting-block waiting-picture' }),

@@ -123,7 +123,7 @@ function openDetail(screen: Screen, variant: DetailVariant): void {
           editLink.hidden = false;
         }
         heading.append(shownText(record.title));
-        if (variant === 'property') document.title = heading.textContent ?? '';
+        if (variant === 'property' && heading.textContent) document.title = heading.textContent;
         bodies.append(detailBody(record, variant, (url) => void screen.message('Copy this link: ' + url)));
         agentRow.fill(record);
       }
