@@ -22,7 +22,7 @@ export function startBackdrop(): SVGSVGElement {
     node('stop', { offset: 0.55, 'stop-color': '#2c3561' }),
     node('stop', { offset: 1, 'stop-color': '#5b4a78' }),
   ]);
-  const svg = node('svg', { class: 'start-backdrop', viewBox: '0 0 390 844', preserveAspectRatio: 'xMidYMax slice', 'aria-hidden': 'true' }, [
+  const svg = node('svg', { class: 'start-backdrop', width: '100%', height: '100%', viewBox: '0 0 390 844', preserveAspectRatio: 'xMidYMax slice', 'aria-hidden': 'true' }, [
     node('defs', {}, [sky]),
     node('rect', { width: 390, height: 844, fill: 'url(#start-backdrop-sky)' }),
     node('circle', { cx: 300, cy: 150, r: 26, fill: '#f4e7c4', opacity: 0.85 }),
