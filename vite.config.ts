@@ -23,6 +23,18 @@ function drawnPictures(): Plugin {
   };
 }
 
+// Vite writes the entry's script tag anew and drops `blocking`: the page is not painted before
+// the script has put the screen's waiting frame in place, so no first frame is empty.
+function renderBlockingEntry(): Plugin {
+  return {
+    name: 'casabrix:render-blocking-entry',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script type="module" crossorigin src="(\.\/assets\/index-[^"]+\.js)">/, '<script type="module" crossorigin blocking="render" src="$1">'),
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -35,6 +47,7 @@ export default defineConfig({
   },
   plugins: [
     drawnPictures(),
+    renderBlockingEntry(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: '.',

@@ -1,9 +1,13 @@
 import './styles/base.css';
 import './screens.ts';
 import { placeholderScreen } from './core/placeholder.ts';
+import { screenName } from './core/address.ts';
 import { startScreens } from './core/screens.ts';
 import { loadSettings } from './core/settings.ts';
+import { showWaitingFrame } from './core/waiting-frame.ts';
 
 addEventListener('load', () => void import('./core/pwa.ts').then((pwa) => pwa.startWorker()), { once: true });
+const host = document.getElementById('app')!;
+showWaitingFrame(host, screenName(location.hash.slice(1)) || 'index');
 await loadSettings();
-startScreens(document.getElementById('app')!, placeholderScreen);
+startScreens(host, placeholderScreen);

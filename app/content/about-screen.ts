@@ -11,7 +11,7 @@ export const aboutScreen: ScreenDefinition = {
   open(screen) {
     const content = mountFrame(screen);
     const body = el('div', { class: 'about-body' });
-    content.append(el('article', { class: 'form-card content-card about' }, [contentHeading('ABOUT', 'US'), body]));
+    content.append(el('article', { class: 'form-card content-card about' }, [contentHeading({ light: 'ABOUT' }, 'US'), body]));
 
     // The sanitiser is loaded only here, side by side with the text.
     const sanitiser = import('./rich-text.ts');

@@ -9,6 +9,6 @@ import { contentHeading } from './heading.ts';
 export const contactScreen: ScreenDefinition = {
   open(screen) {
     const content = mountFrame(screen);
-    content.append(el('section', { class: 'form-card contact-card' }, [contentHeading('GENERAL', 'INQUIRIES'), contactForm(screen, { op: 'mail.php' })]));
+    content.append(el('section', { class: 'form-card contact-card' }, [contentHeading({ light: 'GENERAL' }, 'INQUIRIES'), contactForm(screen, { op: 'mail.php' })]));
   },
 };

@@ -12,7 +12,7 @@ export const videoListScreen: ScreenDefinition = {
   open(screen) {
     const content = mountFrame(screen);
     const grid = el('ul', { class: 'video-grid', 'aria-label': 'Videos' });
-    content.append(contentHeading('', 'OUR PROPERTY VIDEOS'), el('hr', { class: 'content-rule' }), grid);
+    content.append(contentHeading('OUR PROPERTY VIDEOS'), el('hr', { class: 'content-rule' }), grid);
 
     screen.send('youtube.php', {}, {
       overlay: true,
@@ -40,7 +40,7 @@ export const videoScreen: ScreenDefinition = {
     const content = mountFrame(screen);
     // The box's height follows its width (9/16 of it, plus 25 px) through a container query unit.
     const box = el('div', { class: 'video-player' });
-    content.append(contentHeading('YOUTUBE', 'VIDEO'), el('hr', { class: 'content-rule' }), el('div', { class: 'video-player-frame' }, [box]));
+    content.append(contentHeading('YOUTUBE', { light: 'VIDEO' }), el('hr', { class: 'content-rule' }), el('div', { class: 'video-player-frame' }, [box]));
 
     screen.send('fullvideo.php', { id: screen.param('id') }, {
       reply(reply) {

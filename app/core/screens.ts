@@ -9,6 +9,7 @@ import { el } from './dom.ts';
 import { createLoadingOverlay, noOverlay, type LoadingOverlay } from './overlay.ts';
 import { keptOfUser } from './pwa-keeps.ts';
 import { LocalStore } from './store.ts';
+import { dropWaitingFrame, showWaitingFrame } from './waiting-frame.ts';
 
 export interface Screen extends RequestOwner {
   readonly name: string;
@@ -38,6 +39,16 @@ export interface ScreenOptions {
   gated?: boolean;
   /** The screen has a LoadingOverlay. */
   overlay?: boolean;
+  /** What the browser's tab and history call the screen, before the app's name. */
+  title?: string;
+}
+
+/** The name the app goes by: its header bar's brand. */
+export const appName = 'Casabrix';
+
+/** A screen's document title: its own name, then the app's; the app's alone without one. */
+export function screenTitle(title: string | undefined): string {
+  return title ? `${title} – ${appName}` : appName;
 }
 
 type Loader = () => Promise<ScreenDefinition>;
@@ -145,6 +156,8 @@ async function render(address: string): Promise<void> {
     history.replaceState(null, '', '#login');
     return render('login');
   }
+  // A module still on its way leaves the page to its waiting frame, not to nothing.
+  showWaitingFrame(host, name);
   let definition: ScreenDefinition | undefined;
   const retry = retryingLoad;
   retryingLoad = false;
@@ -158,6 +171,8 @@ async function render(address: string): Promise<void> {
     if (retry) freshPageOnceReachable();
   }
   if (token !== renderToken) return;
+  // Before the screen opens, so a screen that names itself from its reply has the last word.
+  document.title = screenTitle(entry?.options.title);
   let screen = new ScreenInstance(address);
   if (definition && entry?.options.overlay) {
     const { overlay, element } = createLoadingOverlay();
@@ -187,6 +202,7 @@ async function render(address: string): Promise<void> {
 function show(screen: ScreenInstance): void {
   current = screen;
   history.replaceState({ screen: screen.id }, '', location.href);
+  dropWaitingFrame(host);
   host.appendChild(screen.root);
   window.scrollTo(0, 0);
 }

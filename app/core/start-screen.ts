@@ -7,6 +7,7 @@ import { el, icon } from './dom.ts';
 import { shownText, type WireRecord } from './envelope.ts';
 import { applySocialLinks } from './outside-links.ts';
 import type { ScreenDefinition } from './screens.ts';
+import { startBackdrop } from './start/backdrop.ts';
 import { createFeaturedStrip } from './start/featured-strip.ts';
 import { whenScreenLoaded } from './start/screen-loaded.ts';
 import { createSlideshow } from './start/slideshow.ts';
@@ -23,6 +24,8 @@ const largeTiles = '(min-width: 768px) and (max-width: 1024px), (min-width: 1224
 export const startScreen: ScreenDefinition = {
   open(screen) {
     const slideshow = createSlideshow(slidePictures);
+    // Under the slides: what shows until their pictures arrive.
+    slideshow.element.prepend(startBackdrop());
     const strip = createFeaturedStrip([firstPicture()]);
     screen.root.append(
       slideshow.element,
@@ -41,7 +44,12 @@ export const startScreen: ScreenDefinition = {
 
     screen.send('home_pro.php', {}, {
       reply(reply) {
-        if (reply.ok) strip.add(reply.records.map(featuredLink));
+        if (!reply.ok) return;
+        // Each picture joins at its own size, so the row does not widen under the reader's eyes.
+        const links = reply.records.map(featuredLink);
+        void Promise.allSettled(links.map(pictureReady)).then(() => {
+          if (screen.alive) strip.add(links);
+        });
       },
     });
     screen.send('social.php', {}, {
@@ -89,6 +97,13 @@ function featuredLink(record: WireRecord): HTMLElement {
   // A blank address would fetch the page itself as a picture.
   if (src.trim() !== '') picture.setAttribute('src', src);
   return el('a', { class: 'strip-link', href: '#' + addressWithId('property', record.id), 'aria-label': 'Featured property' }, [picture]);
+}
+
+/** Settles once the link's picture has loaded or failed (a link without one at once). */
+function pictureReady(link: HTMLElement): Promise<void> {
+  const picture = link.querySelector('img');
+  if (!picture?.getAttribute('src') || typeof picture.decode !== 'function') return Promise.resolve();
+  return picture.decode().catch(() => {});
 }
 
 function socialRow(): HTMLElement {

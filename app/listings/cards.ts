@@ -105,8 +105,8 @@ export function listingCard(record: ListingRecord): HTMLElement {
 
 /** The card of the city screen: picture under `img`, "xcat,xsubcat", "Read More", details, badges with " Sq. Yd". */
 export function cityCard(record: ListingRecord): HTMLElement {
+  // This screen has no premium split: `flag` is not read here.
   return el('article', { class: 'property-card city-card' }, [
-    premiumTag(record),
     cardSaveControl({ id: record.id, title: shownText(record.xcat) + ',' + shownText(record.xsubcat) }),
     picture(pictureAddress(record.image, settings().img)),
     el('h3', { class: 'card-title' }, [shownText(record.xcat) + ',' + shownText(record.xsubcat)]),

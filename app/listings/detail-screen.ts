@@ -98,7 +98,9 @@ function openDetail(screen: Screen, variant: DetailVariant): void {
   const content = mountFrame(screen);
 
   const heading = el('h1', { class: 'detail-heading' });
-  const bodies = el('div', { class: 'detail-bodies' });
+  // The listing's shape until it arrives: the inquiry form below stays where it will be.
+  const waiting = detailWaiting();
+  const bodies = el('div', { class: 'detail-bodies' }, [waiting]);
   const agentRow = createAgentRow();
   const article = el('article', { class: 'detail' }, [heading, bodies, agentRow.element]);
   content.append(article);
@@ -113,6 +115,7 @@ function openDetail(screen: Screen, variant: DetailVariant): void {
   screen.send(variant === 'property' ? 'property.php' : 'indproperty.php', { id: screen.param('id') }, {
     overlay: true,
     reply(reply) {
+      waiting.remove();
       if (!reply.ok) return;
       for (const record of reply.records as readonly ListingRecord[]) {
         if (variant === 'indproperty') {
@@ -120,6 +123,7 @@ function openDetail(screen: Screen, variant: DetailVariant): void {
           editLink.hidden = false;
         }
         heading.append(shownText(record.title));
+        if (variant === 'property' && heading.textContent) document.title = heading.textContent;
         bodies.append(detailBody(record, variant, (url) => void screen.message('Copy this link: ' + url)));
         agentRow.fill(record);
       }
@@ -131,6 +135,18 @@ function openDetail(screen: Screen, variant: DetailVariant): void {
       article.append(unreachableView({ offline: 'This listing has not been opened on this device yet, so it needs a connection.', failed: 'The listing could not be loaded just now.' }));
     },
   });
+}
+
+/** Grey blocks the size of a listing's picture, actions, text, features and map. */
+function detailWaiting(): HTMLElement {
+  const block = (kind: string) => el('div', { class: 'detail-waiting-block detail-waiting-' + kind });
+  return el('div', { class: 'detail-waiting', 'aria-hidden': 'true' }, [
+    block('picture'),
+    block('actions'),
+    ...['line', 'line', 'line', 'line', 'line', 'short'].map(block),
+    block('price'),
+    block('map'),
+  ]);
 }
 
 function detailBody(record: ListingRecord, variant: DetailVariant, shareFailed: (url: string) => void): HTMLElement {

@@ -77,13 +77,14 @@ function openGallery(screen: Screen): void {
   screen.send('gallery.php', { pid: LocalStore.get('pgid') ?? null }, {
     reply(reply) {
       if (!reply.ok) return;
-      for (const record of reply.records) grid.append(thumbnail(shownText(record.guid)));
+      for (const record of reply.records) grid.append(thumbnail(shownText(record.guid), shownText(record.thumb)));
     },
   });
 }
 
-function thumbnail(guid: string): HTMLElement {
-  return el('a', { class: 'gallery-thumb', href: photoLink(guid, document.baseURI) }, [el('img', { src: guid, alt: 'load', decoding: 'async' })]);
+/** The grid shows the small copy where the service has one; the link opens the photo itself. */
+function thumbnail(guid: string, thumb: string): HTMLElement {
+  return el('a', { class: 'gallery-thumb', href: photoLink(guid, document.baseURI) }, [el('img', { src: thumb || guid, alt: 'load', decoding: 'async' })]);
 }
 
 /** A viewer over the grid's links; thumbnails added later join it when they are tapped. */
@@ -95,7 +96,7 @@ function buildViewer(grid: HTMLElement): PhotoSwipeLightbox {
     bgOpacity: 1,
     showHideAnimationType: 'fade',
   });
-  // The viewer needs each photo's size before it opens: the loaded thumbnail is the photo itself.
+  // The viewer needs each photo's size before it opens: the loaded thumbnail has the photo's proportions.
   lightbox.addFilter('domItemData', (itemData, element) => {
     const picture = element.querySelector('img');
     const width = picture?.naturalWidth ?? 0;

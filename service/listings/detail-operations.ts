@@ -32,7 +32,8 @@ export const detailOperations: OperationHandlers = {
     if (id === undefined) return ok([]);
     if (!(await mayViewListing(call, id))) return ok([]);
     const photos = await readPhotos(call.db, id);
-    return ok(photos.map((photo) => ({ guid: call.pictureUrl(photo.file_name) })));
+    // `thumb`, the card copy, is what the grid shows; `guid` stays the photo the viewer opens.
+    return ok(photos.map((photo) => (photo.card_file ? { guid: call.pictureUrl(photo.file_name), thumb: call.pictureUrl(photo.card_file) } : { guid: call.pictureUrl(photo.file_name) })));
   },
 
   /** A city's listed properties as city cards read them: `image` a file name under `img`. */

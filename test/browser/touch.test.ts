@@ -153,6 +153,13 @@ test.describe('finger targets are at least 44 by 44', () => {
     await expect(page.locator('.agent-row')).toBeVisible();
     await settled(page);
     expect(await smallTargetsOneByOne(page, '.agent-value a, .more-images')).toEqual([]);
+    // The numbers are calls: each is a tel: link a full finger tall in itself, not only through a hit area.
+    const numbers = await page.locator('.agent-value a').evaluateAll((links) => links.map((a) => [a.getAttribute('href')!.slice(0, 4), a.getBoundingClientRect().height]));
+    expect(numbers.length).toBeGreaterThan(0);
+    for (const [scheme, height] of numbers) {
+      expect(scheme).toBe('tel:');
+      expect(height).toBeGreaterThanOrEqual(44);
+    }
 
     await page.locator('.more-images').first().tap();
     await expect(page).toHaveURL(/#photogallery/);

@@ -92,7 +92,7 @@ describe('video player', () => {
     videoScreen.open(screen);
     const heading = screen.root.querySelector('h1')!;
     expect(heading.textContent).toBe('YOUTUBE VIDEO');
-    expect(heading.querySelector('.content-heading-light')!.textContent).toBe('YOUTUBE');
+    expect(heading.querySelector('.content-heading-light')!.textContent).toBe('VIDEO');
     const request = screen.request('fullvideo.php');
     expect(request.pairs).toEqual([['id', '7']]);
     await request.answer({ success: 1, user: [

@@ -87,6 +87,40 @@ describe('screens', () => {
     expect(document.querySelector('[data-screen]')!.textContent).toContain('placeholder youtube');
   });
 
+  it('keeps a waiting frame in the page while a screen\'s module loads, and drops it once the screen opens', async () => {
+    let arrive!: (definition: { open(screen: Screen): void }) => void;
+    registerScreen('slow', () => new Promise((resolve) => (arrive = resolve)), { title: 'Slow One' });
+    openScreen('slow');
+    await settle();
+    const host = document.getElementById('app')!;
+    // The screen left is gone; the waiting frame (header bar and blocks) holds its place.
+    expect(shown()).toBeUndefined();
+    expect(host.querySelectorAll('.waiting-frame .waiting-bar')).toHaveLength(1);
+    arrive(record);
+    await settle();
+    expect(shown()).toBe('slow');
+    expect(host.querySelector('.waiting-frame')).toBeNull();
+    expect(document.title).toBe('Slow One – Casabrix');
+    openScreen('index');
+    await settle();
+    expect(document.title).toBe('Casabrix');
+  });
+
+  it('draws the start screen\'s waiting frame as the backdrop, not the inner screens\' bar', async () => {
+    let arrive!: (definition: { open(screen: Screen): void }) => void;
+    registerScreen('index', () => new Promise((resolve) => (arrive = resolve)));
+    openScreen('index');
+    await settle();
+    const waiting = document.querySelector('#app > .waiting-frame')!;
+    expect(waiting.querySelector('svg.start-backdrop')).not.toBeNull();
+    expect(waiting.querySelector('.waiting-bar')).toBeNull();
+    arrive(record);
+    await settle();
+    expect(shown()).toBe('index');
+    expect(document.querySelector('#app > .waiting-frame')).toBeNull();
+    registerScreen('index', record);
+  });
+
   describe('that cannot be opened', () => {
     const failure = () => document.querySelector('[data-screen] [role="alert"]');
 

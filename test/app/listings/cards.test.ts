@@ -120,15 +120,14 @@ describe('price and premium tag', () => {
     }
   });
 
-  it('tags premium cards only, on both variants, ahead of the picture', () => {
+  it('tags premium listing cards only, ahead of the picture; city cards never read the flag', () => {
     const sections = createListingSections();
     drawListingSections(sections, [{ title: 'A', flag: '1' }, { title: 'B', flag: 0 }]);
     const tag = sections.premium.querySelector('.premium-tag')!;
     expect(tag.textContent).toBe('Premium');
     expect(tag.parentElement!.nextElementSibling!.className).toBe('card-picture');
     expect(sections.free.querySelector('.premium-tag')).toBeNull();
-    expect(cityCard({ flag: 1 }).querySelector('.premium-tag')).not.toBeNull();
-    expect(cityCard({ flag: 2 }).querySelector('.premium-tag')).toBeNull();
+    for (const flag of [1, '1', 2, undefined]) expect(cityCard({ flag }).querySelector('.premium-tag')).toBeNull();
   });
 });
 

@@ -140,6 +140,25 @@ describe('detail screens', () => {
     expect(localStorage.getItem('tempid')).toBeNull();
   });
 
+  it.each<[string, unknown, string]>([
+    ['a listing', { success: 1, user: [sample] }, 'Sea view <b>flat</b>'],
+    ['a failure', { success: 0, responsemsg: 'gone' }, 'Property – Casabrix'],
+    ['a listing without a title', { success: 1, user: [{ ...sample, title: '' }] }, 'Property – Casabrix'],
+  ])('property: the listing\'s blocks stand above the inquiry form until %s arrives; the title follows it', async (_, reply, title) => {
+    document.title = 'Property – Casabrix';
+    const screen = screenDouble('property');
+    propertyScreen.open(screen);
+    const root = screen.root;
+    const waiting = root.querySelector('.detail-waiting')!;
+    expect(waiting.querySelector('.detail-waiting-picture')).not.toBeNull();
+    expect(waiting.querySelector('.detail-waiting-map')).not.toBeNull();
+    // Placed in the page order: above the form's label, so the form never stands first.
+    expect(waiting.compareDocumentPosition(root.querySelector('.inquiry-label')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await screen.request('property.php').answer(reply);
+    expect(root.querySelector('.detail-waiting')).toBeNull();
+    expect(document.title).toBe(title);
+  });
+
   it('indproperty: the area in square yards, tempid from the record, no inquiry', async () => {
     const screen = screenDouble('indproperty');
     indpropertyScreen.open(screen);

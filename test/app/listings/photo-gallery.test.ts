@@ -86,6 +86,18 @@ describe('photo gallery screen', () => {
     expect(screen.messages).toEqual([]);
   });
 
+  it('shows the card copy in the grid where the reply names one; the link still opens the photo', async () => {
+    const { screen } = openGallery();
+    await screen.request('gallery.php').answer({ success: 1, user: [
+      { guid: 'http://x.test/1.jpg', thumb: 'http://x.test/1-card.jpg' },
+      { guid: 'http://x.test/2.jpg', thumb: '' },
+      { guid: 'http://x.test/3.jpg' },
+    ] });
+    const links = Array.from(screen.root.querySelectorAll('.gallery-grid > a'));
+    expect(links.map((a) => a.getAttribute('href'))).toEqual(['http://x.test/1.jpg', 'http://x.test/2.jpg', 'http://x.test/3.jpg']);
+    expect(links.map((a) => a.querySelector('img')!.getAttribute('src'))).toEqual(['http://x.test/1-card.jpg', 'http://x.test/2.jpg', 'http://x.test/3.jpg']);
+  });
+
   it.each<[string, unknown]>([
     ['a failure', { success: 0, user: [{ guid: 'http://x.test/1.jpg' }] }],
     ['an empty list', { success: 1, user: [] }],

@@ -114,7 +114,7 @@ export async function loadDetailFixture(db: Kysely<Database>): Promise<DetailFix
   await db.insertInto('listing_photos').values([
     { listing_id: withAgent, file_name: 'kitchen.jpg', position: 2, created_at: '2026-03-01T10:00:00Z' },
     { listing_id: withAgent, file_name: 'banner.jpg', position: 0, created_at: '2026-03-01T10:00:00Z' },
-    { listing_id: withAgent, file_name: 'living.jpg', position: 1, created_at: '2026-03-01T10:00:00Z' },
+    { listing_id: withAgent, file_name: 'living.jpg', card_file: 'living-card.jpg', position: 1, created_at: '2026-03-01T10:00:00Z' },
     { listing_id: withdrawn, file_name: 'withdrawn.jpg', position: 0, created_at: '2026-03-01T10:00:00Z' },
     { listing_id: postedByOwner, file_name: 'villa.jpg', position: 0, created_at: '2026-03-01T10:00:00Z' },
   ]).execute();

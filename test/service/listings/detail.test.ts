@@ -121,9 +121,12 @@ forEachDatabase('property detail, photos and city operations', (service) => {
   });
 
   describe('"gallery.php"', () => {
-    it('lists the photos as full addresses, banner first, then by position', async () => {
+    it('lists the photos as full addresses, banner first, then by position, with the card copy where one was made', async () => {
       const { data } = await callOperation(service(), 'gallery.php', { pid: String(f.withAgent) });
-      expect(data).toEqual({ success: 1, user: [{ guid: picture('banner.jpg') }, { guid: picture('living.jpg') }, { guid: picture('kitchen.jpg') }] });
+      expect(data).toEqual({
+        success: 1,
+        user: [{ guid: picture('banner.jpg') }, { guid: picture('living.jpg'), thumb: picture('living-card.jpg') }, { guid: picture('kitchen.jpg') }],
+      });
     });
 
     it.each<[string, () => { pid: string; cookie?: string }, string[]]>([
