@@ -114,7 +114,7 @@ export async function composeNotice(db: Kysely<Database>, row: StoredNotice, fro
   const about = message.listingId == null ? (message.kind === 'inquiry' ? 'a property no longer listed' : 'a general message') : oneLine(message.title ?? '') || `property ${message.listingId}`;
   const link = consoleInquiryUrl(publicUrl, message.id);
   const parts: Part[] = [
-    { text: `An inquiry was given to you to follow up.` },
+    { text: `Hello ${oneLine(member.name) || member.email}, an inquiry was given to you to follow up.` },
     { label: 'From', value: message.name },
     { label: 'About', value: about },
     { label: 'Received', value: message.created_at },

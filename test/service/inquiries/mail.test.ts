@@ -122,6 +122,7 @@ describe.each(databaseKinds)('mail to the member who acts (%s)', (kind) => {
     expect(text).toContain(link);
     expect(html).toContain(`<a href="${link}">`);
     // The member's name is text in the HTML, never markup.
-    expect(html).not.toMatch(/<Sales>/);
+    expect(html).toContain('Hello Sam &lt;Sales&gt; &amp; Co,');
+    expect(text).toContain('Hello Sam <Sales> & Co,');
   });
 });
