@@ -6,6 +6,7 @@ import { ApiError, del, get, post, put } from '../api.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, el, field, heading, select, statusLine, when, whileBusy, type StatusLine } from '../ui.ts';
 import { editForm, sendPhotoOrder, type EditView } from './listing-edit.ts';
+import { listingInquiries } from './inquiry-pipeline.ts';
 import { dealLabel, loadAppSettings, money, stateBadge, stripLine } from './listing-parts.ts';
 
 /** One visit of a listing's screen: what it shows and how a change is sent and drawn. */
@@ -64,6 +65,9 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
     },
   };
 
+  // Loaded once: a change to the listing does not change its inquiries.
+  const inquiries = can(context.me.role, 'inquiries') ? listingInquiries(id, context.me.id) : null;
+
   function draw(): void {
     const parts = [
       el('p', { class: 'back' }, [el('a', { href: '#/listings' + (view.list ? '?' + view.list : '') }, ['← All listings'])]),
@@ -71,6 +75,7 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
       status,
       stateParts(view),
       facts(view),
+      inquiries,
       view.edit ? (view.editing?.edits.pending ? view.editing.form : editForm(view)) : null,
       photos(view),
       view.manage ? managePanel(view) : null,

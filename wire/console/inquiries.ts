@@ -69,6 +69,11 @@ export const InquiryDelivery = Type.Object({
 export type InquiryDelivery = Static<typeof InquiryDelivery>;
 
 const Member = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type InquiryMember = Static<typeof Member>;
+
+/** Members an inquiry may be given to (and filtered by). */
+export const MemberList = Type.Object({ members: Type.Array(Member) });
+export type MemberList = Static<typeof MemberList>;
 
 export const InquiryRow = Type.Object({
   id: Type.Integer(),

@@ -2,10 +2,10 @@
 // it was seen in), so a double click or two members at once write one change and one audit entry.
 import type { Kysely } from 'kysely';
 import { IdParams } from '../../../wire/console/common.ts';
-import { AssignBody, InquiryDetail, InquiryPage, InquiryQuery, MarkBody, MarkReply, NoteBody, ResendBody, StageBody, TakeBody } from '../../../wire/console/inquiries.ts';
+import { AssignBody, InquiryDetail, InquiryPage, InquiryQuery, MarkBody, MemberList, MarkReply, NoteBody, ResendBody, StageBody, TakeBody } from '../../../wire/console/inquiries.ts';
 import type { Database } from '../../db/schema.ts';
 import { recordAudit } from '../audit.ts';
-import { assignInquiry, moveInquiry, noteInquiry, takeInquiry, type PipelineContext } from '../../inquiries/pipeline.ts';
+import { assignInquiry, inquiryMembers, moveInquiry, noteInquiry, takeInquiry, type PipelineContext } from '../../inquiries/pipeline.ts';
 import { invalid, notFound, refused, route, type ConsoleCall, type ConsoleRoute, type StaffMember } from '../route.ts';
 import { deliveryOf, inboxPage, inquiryDetail } from './inbox.ts';
 
@@ -67,6 +67,14 @@ export const inquiriesRoutes: ConsoleRoute[] = [
     reply: InquiryPage,
     access: 'inquiries',
     handler: (call) => inboxPage(call.db, call.query, listContext(call)),
+  }),
+
+  route({
+    method: 'GET',
+    url: 'inquiries/members',
+    reply: MemberList,
+    access: 'inquiries',
+    handler: async (call) => ({ members: await inquiryMembers(call.db) }),
   }),
 
   // A POST, not a GET: opening marks the message read, and only the console's own page may change things.

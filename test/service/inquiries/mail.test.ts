@@ -111,7 +111,7 @@ describe.each(databaseKinds)('mail to the member who acts (%s)', (kind) => {
     expect((await consoleRequest(service, 'POST', `inquiries/${id}/assign`, { cookie: boss.cookie, body: { from: boss.id, to: sam.id } })).status).toBe(200);
     const [row] = await eventually(async () => {
       const rows = await noticeRows(service.db);
-      return rows[0]?.delivered_at && rows;
+      return rows[0]?.delivered_at ? rows : undefined;
     });
     expect(row).toMatchObject({ staff_id: sam.id, message_id: id, attempts: 2, failed_at: null });
     const notices = server.received.slice(before).filter((mail) => mail.to.includes('sam@agency.test'));
