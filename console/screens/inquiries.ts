@@ -135,7 +135,10 @@ async function inbox(context: ScreenContext, mine = false): Promise<HTMLElement>
       if (page.rows.length === 0 && offset > 0 && page.total > 0) return load(Math.floor((page.total - 1) / pageSize) * pageSize);
       selected.clear();
       bulk.update();
-      count.textContent = `${page.unread === 0 ? 'No unread messages' : page.unread === 1 ? 'One unread message' : `${page.unread.toLocaleString()} unread messages`}.`;
+      // The unread count is the whole inbox's; "My inquiries" counts what is the member's.
+      count.textContent = mine
+        ? `${page.total === 0 ? 'No inquiries' : page.total === 1 ? 'One inquiry' : `${page.total.toLocaleString()} inquiries`} ${hasFilters({ ...query, owner: undefined }) ? 'match' : 'are yours'}.`
+        : `${page.unread === 0 ? 'No unread messages' : page.unread === 1 ? 'One unread message' : `${page.unread.toLocaleString()} unread messages`}.`;
       if (page.rows.length === 0) {
         bulk.pickAll(undefined);
         const none = mine ? 'Nobody has given you an inquiry yet.' : 'No messages have come in yet.';
