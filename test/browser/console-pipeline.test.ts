@@ -134,6 +134,14 @@ for (const [where, use] of [
       await expectAccessible(page);
       await page.screenshot({ path: `${shots}/inquiry-pipeline-${phone ? 'phone' : 'desk'}.png`, fullPage: true });
 
+      // The whole inbox names who follows each one; "Mine" finds it there too.
+      await page.goto(`${base}/console/#/inquiries?owner=mine&stage=viewing`);
+      const inbox = page.locator('.data-table tbody tr').filter({ hasText: phone ? 'phone' : 'desk' });
+      await expect(inbox.locator('td[data-label="Owner"]')).toHaveText('You');
+      await expect(page.getByLabel('Owner')).toHaveValue('mine');
+      await expectAccessible(page);
+      await page.screenshot({ path: `${shots}/inquiries-filtered-${phone ? 'phone' : 'desk'}.png`, fullPage: true });
+
       // The listing's own screen lists it at its new stage.
       await page.goto(`${base}/console/#/listings/${listingId}`);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
