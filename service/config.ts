@@ -60,6 +60,8 @@ export interface ServiceConfig {
   appOrigins: readonly string[];
   /** New listings one account may file in an hour (LISTINGS_PER_HOUR); an address may file five times as many; 0 for no limit. */
   listingsPerHour: number;
+  /** An inquiry still new after this many hours is overdue (INQUIRY_OVERDUE_HOURS). */
+  inquiryOverdueHours: number;
   /** When what stopped requests left is swept away. */
   leftovers: LeftoverSchedule;
 }
@@ -238,6 +240,13 @@ export function parseListingsPerHour(value: string | undefined): number {
   throw new Error(`LISTINGS_PER_HOUR must be a whole number (0 for no limit), not ${JSON.stringify(value)}.`);
 }
 
+export function parseOverdueHours(value: string | undefined): number {
+  const text = (value ?? '').trim();
+  if (text === '') return 24;
+  if (/^[0-9]{1,5}(\.[0-9]+)?$/.test(text) && Number(text) > 0) return Number(text);
+  throw new Error(`INQUIRY_OVERDUE_HOURS must be a number of hours above 0, not ${JSON.stringify(value)}.`);
+}
+
 /** APP_ORIGINS: comma-separated origins ("https://app.agency.example, capacitor://localhost"), no paths. */
 export function parseAppOrigins(value: string | undefined): string[] {
   const origins: string[] = [];
@@ -284,6 +293,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     picturesPublicUrl: parsePicturesPublicUrl(env.PICTURES_PUBLIC_URL),
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
     listingsPerHour: parseListingsPerHour(env.LISTINGS_PER_HOUR),
+    inquiryOverdueHours: parseOverdueHours(env.INQUIRY_OVERDUE_HOURS),
     leftovers: defaultLeftovers,
   };
 }

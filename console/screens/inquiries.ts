@@ -1,10 +1,12 @@
 // The inbox: messages from the app's contact screen and its listings, newest first; one opened
 // in full is marked read, answered by e-mail from the member's own mail program, and marked handled.
 import '../styles/inquiries.css';
-import type { DeliveryState, InquiryDetail, InquiryPage, InquiryQuery, InquiryRow, MarkBody, MarkReply } from '../../wire/console/inquiries.ts';
+import type { DeliveryState, InquiryDetail, InquiryMember, InquiryPage, InquiryQuery, InquiryRow, MarkBody, MarkReply, MemberList } from '../../wire/console/inquiries.ts';
+import { inquiryAges, inquiryStages, stageLabels } from '../../wire/console/inquiries.ts';
 import { get, post } from '../api.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, dataTable, el, errorText, field, heading, pager, select, statusLine, when, whileBusy, type StatusLine } from '../ui.ts';
+import { ownerText, pipelinePanel, stageBadge } from './inquiry-pipeline.ts';
 
 const pageSize = 25;
 
@@ -63,13 +65,15 @@ const stateBadges = (row: Pick<InquiryRow, 'readAt' | 'handledAt'>) =>
     row.handledAt ? el('span', { class: 'badge good' }, ['Handled']) : null,
   ]);
 
-function queryOf(params: URLSearchParams): InquiryQuery {
+function queryOf(params: URLSearchParams, mine = false): InquiryQuery {
   const pick = <T extends string>(key: string, allowed: readonly T[]) => {
     const value = params.get(key);
     return allowed.includes(value as T) ? (value as T) : undefined;
   };
   const offset = Number(params.get('offset') ?? 0);
   const q = params.get('q')?.trim();
+  const owner = params.get('owner') ?? '';
+  const listing = Number(params.get('listing'));
   return {
     offset: Number.isInteger(offset) && offset > 0 ? offset : 0,
     limit: pageSize,
@@ -78,10 +82,16 @@ function queryOf(params: URLSearchParams): InquiryQuery {
     kind: pick('kind', ['contact', 'inquiry'] as const),
     delivery: pick('delivery', ['unmailed', 'waiting', 'sent', 'failed'] as const satisfies readonly DeliveryState[]),
     ...(q ? { q: q.slice(0, 200) } : {}),
+    stage: pick('stage', inquiryStages),
+    // "My inquiries" is the inbox with its owner fixed.
+    owner: mine ? 'mine' : owner === 'mine' || owner === 'none' || /^[1-9][0-9]{0,9}$/.test(owner) ? owner : undefined,
+    listing: Number.isSafeInteger(listing) && listing > 0 ? listing : undefined,
+    age: pick('age', inquiryAges),
+    overdue: params.get('overdue') === '1' ? '1' : undefined,
   };
 }
 
-const filterKeys = ['q', 'read', 'handled', 'kind', 'delivery'] as const;
+const filterKeys = ['q', 'read', 'handled', 'kind', 'delivery', 'stage', 'owner', 'listing', 'age', 'overdue'] as const;
 
 /** The list's address query: its filters and page, carried to a message for the way back. */
 function listQuery(query: InquiryQuery): URLSearchParams {
@@ -93,13 +103,14 @@ function listQuery(query: InquiryQuery): URLSearchParams {
 
 const hasFilters = (query: InquiryQuery) => filterKeys.some((key) => Boolean(query[key]));
 
-async function inbox(context: ScreenContext): Promise<HTMLElement> {
-  let query = queryOf(context.query);
+async function inbox(context: ScreenContext, mine = false): Promise<HTMLElement> {
+  let query = queryOf(context.query, mine);
+  const { members } = await get<MemberList>('inquiries/members');
   const status = statusLine();
   const list = el('div', { class: 'inbox-list' });
   const count = el('p', { class: 'inbox-count' });
   const selected = new Set<number>();
-  const filters = inboxFilters(query, (next) => ((query = next), void load(0)));
+  const filters = inboxFilters(query, mine ? undefined : members, (next) => ((query = next), void load(0)), mine);
   const bulk = bulkMarks(selected, (change, pressed) => void markSelected(change, pressed));
 
   async function markSelected(change: Omit<MarkBody, 'ids'>, pressed: HTMLButtonElement): Promise<void> {
@@ -113,7 +124,9 @@ async function inbox(context: ScreenContext): Promise<HTMLElement> {
 
   async function load(offset: number): Promise<void> {
     query = { ...query, offset };
-    context.replaceQuery(listQuery(query));
+    const address = listQuery(query);
+    if (mine) address.delete('owner');
+    context.replaceQuery(address);
     list.setAttribute('aria-busy', 'true');
     try {
       const page = await get<InquiryPage>('inquiries', { ...query });
@@ -122,13 +135,17 @@ async function inbox(context: ScreenContext): Promise<HTMLElement> {
       if (page.rows.length === 0 && offset > 0 && page.total > 0) return load(Math.floor((page.total - 1) / pageSize) * pageSize);
       selected.clear();
       bulk.update();
-      count.textContent = `${page.unread === 0 ? 'No unread messages' : page.unread === 1 ? 'One unread message' : `${page.unread.toLocaleString()} unread messages`}.`;
+      // The unread count is the whole inbox's; "My inquiries" counts what is the member's.
+      count.textContent = mine
+        ? `${page.total === 0 ? 'No inquiries' : page.total === 1 ? 'One inquiry' : `${page.total.toLocaleString()} inquiries`} ${hasFilters({ ...query, owner: undefined }) ? 'match' : 'are yours'}.`
+        : `${page.unread === 0 ? 'No unread messages' : page.unread === 1 ? 'One unread message' : `${page.unread.toLocaleString()} unread messages`}.`;
       if (page.rows.length === 0) {
         bulk.pickAll(undefined);
-        list.replaceChildren(el('p', { class: 'inbox-empty' }, [page.total === 0 && !hasFilters(query) ? 'No messages have come in yet.' : 'No message matches these filters.']));
+        const none = mine ? 'Nobody has given you an inquiry yet.' : 'No messages have come in yet.';
+        list.replaceChildren(el('p', { class: 'inbox-empty' }, [page.total === 0 && !hasFilters(mine ? { ...query, owner: undefined } : query) ? none : 'No message matches these filters.']));
         return;
       }
-      const drawn = inboxTable(page, listQuery(query).toString(), selected, bulk.update);
+      const drawn = inboxTable(page, listQuery(query).toString(), selected, bulk.update, context.me.id, mine);
       bulk.pickAll(drawn.boxes);
       list.replaceChildren(drawn.table, pager(offset, pageSize, page.total, (next) => void load(next)));
     } catch (error) {
@@ -139,16 +156,22 @@ async function inbox(context: ScreenContext): Promise<HTMLElement> {
   }
 
   await load(query.offset ?? 0);
-  return el('section', { class: 'inbox' }, [heading('Inquiries'), count, el('div', { class: 'panel' }, [filters]), bulk.element, status, list]);
+  return el('section', { class: 'inbox' }, [heading(mine ? 'My inquiries' : 'Inquiries'), count, el('div', { class: 'panel' }, [filters]), bulk.element, status, list]);
 }
 
 /** Search and filters; a filter applies as it is chosen, the search when sent. */
-function inboxFilters(query: InquiryQuery, apply: (query: InquiryQuery) => void): HTMLFormElement {
+function inboxFilters(query: InquiryQuery, members: readonly InquiryMember[] | undefined, apply: (query: InquiryQuery) => void, mine: boolean): HTMLFormElement {
   const search = el('input', { type: 'search', name: 'q', id: 'inbox-q', maxlength: '200', value: query.q ?? '' });
   const readFilter = select([['', 'All'], ['unread', 'Unread'], ['read', 'Read']], query.read ?? '', { name: 'read' });
   const handledFilter = select([['', 'All'], ['open', 'Not handled'], ['handled', 'Handled']], query.handled ?? '', { name: 'handled' });
   const kindFilter = select([['', 'All'], ['contact', 'General messages'], ['inquiry', 'Property inquiries']], query.kind ?? '', { name: 'kind' });
   const deliveryFilter = select([['', 'All'], ['unmailed', 'Not mailed'], ['waiting', 'Waiting'], ['sent', 'Mailed'], ['failed', 'Not delivered']], query.delivery ?? '', { name: 'delivery' });
+  const stageFilter = select([['', 'All'], ...inquiryStages.map((stage) => [stage, stageLabels[stage]] as const)], query.stage ?? '', { name: 'stage' });
+  const ownerFilter = select([['', 'Anyone'], ['mine', 'Mine'], ['none', 'Nobody yet'], ...(members ?? []).map((member) => [String(member.id), member.name] as const)], query.owner ?? '', { name: 'owner' });
+  const ageFilter = select([['', 'Any time'], ['day', 'Last 24 hours'], ['week', 'Last 7 days'], ['month', 'Last 30 days'], ['older', 'Older than 30 days']], query.age ?? '', { name: 'age' });
+  const listingFilter = el('input', { type: 'number', name: 'listing', min: '1', inputmode: 'numeric', value: query.listing ? String(query.listing) : '' });
+  const overdueFilter = el('input', { type: 'checkbox', name: 'overdue', id: 'inbox-overdue' });
+  overdueFilter.checked = query.overdue === '1';
   const form = el('form', { class: 'filters inbox-filters', role: 'search', 'aria-label': 'Find messages' }, [
     el('div', { class: 'field inbox-search' }, [
       el('label', { for: 'inbox-q' }, ['Search name, e-mail or message']),
@@ -158,16 +181,32 @@ function inboxFilters(query: InquiryQuery, apply: (query: InquiryQuery) => void)
     field('Handled', handledFilter),
     field('Kind', kindFilter),
     field('Mail', deliveryFilter),
+    field('Stage', stageFilter),
+    mine ? null : field('Owner', ownerFilter),
+    field('Received', ageFilter),
+    field('Listing number', listingFilter),
+    el('div', { class: 'field inbox-overdue' }, [el('label', { for: 'inbox-overdue' }, [overdueFilter, ' Only overdue'])]),
   ]);
   const send = () => {
-    const values = { q: search.value, read: readFilter.value, handled: handledFilter.value, kind: kindFilter.value, delivery: deliveryFilter.value };
-    apply(queryOf(new URLSearchParams(Object.entries(values).filter(([, value]) => value))));
+    const values = {
+      q: search.value,
+      read: readFilter.value,
+      handled: handledFilter.value,
+      kind: kindFilter.value,
+      delivery: deliveryFilter.value,
+      stage: stageFilter.value,
+      owner: mine ? '' : ownerFilter.value,
+      listing: listingFilter.value,
+      age: ageFilter.value,
+      overdue: overdueFilter.checked ? '1' : '',
+    };
+    apply(queryOf(new URLSearchParams(Object.entries(values).filter(([, value]) => value)), mine));
   };
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     send();
   });
-  for (const control of [readFilter, handledFilter, kindFilter, deliveryFilter]) control.addEventListener('change', send);
+  for (const control of [readFilter, handledFilter, kindFilter, deliveryFilter, stageFilter, ownerFilter, ageFilter, listingFilter, overdueFilter]) control.addEventListener('change', send);
   return form;
 }
 
@@ -197,7 +236,7 @@ function bulkMarks(selected: Set<number>, mark: (change: Omit<MarkBody, 'ids'>, 
 }
 
 /** One page of messages, unread ones marked; `list` is carried to each message for its way back. */
-function inboxTable(page: InquiryPage, list: string, selected: Set<number>, onPick: () => void): { table: HTMLElement; boxes: HTMLInputElement[] } {
+function inboxTable(page: InquiryPage, list: string, selected: Set<number>, onPick: () => void, meId: number, mine: boolean): { table: HTMLElement; boxes: HTMLInputElement[] } {
   const boxes: HTMLInputElement[] = [];
   const pick = (row: InquiryRow) => {
     const box = el('input', { type: 'checkbox', 'aria-label': `Select the message from ${row.name}` });
@@ -222,6 +261,8 @@ function inboxTable(page: InquiryPage, list: string, selected: Set<number>, onPi
       { label: 'Listing', cell: listingLink },
       { label: 'Message', className: 'inbox-excerpt', cell: (row) => row.excerpt },
       { label: 'Received', className: 'inbox-when', cell: (row) => el('time', { datetime: row.createdAt }, [when(row.createdAt)]) },
+      { label: 'Stage', cell: stageBadge },
+      ...(mine ? [] : [{ label: 'Owner', cell: (row: InquiryRow) => ownerText(row, meId) }]),
       { label: 'State', cell: stateBadges },
       { label: 'Mail', cell: (row) => deliveryBadge(row, page.mailConfigured) },
     ],
@@ -241,9 +282,18 @@ async function message(context: ScreenContext): Promise<HTMLElement> {
   if (!Number.isInteger(id) || id < 1) return el('section', {}, [heading('Message'), el('p', {}, ['There is no such message.'])]);
   const view: MessageView = { context, id, detail: await post<InquiryDetail>(`inquiries/${id}/open`), status: statusLine(), body: el('div', {}), list: context.query.get('list') ?? '' };
   drawMessage(view);
-  const back = el('a', { href: '#/inquiries' + (view.list ? '?' + view.list : ''), class: 'inbox-back' }, ['← All inquiries']);
+  const back = backLink(view.list);
   const title = view.detail.kind === 'inquiry' ? `Inquiry from ${view.detail.name}` : `Message from ${view.detail.name}`;
   return el('section', { class: 'inbox' }, [back, heading(title), view.status, view.body]);
+}
+
+/** Back to the list the message was opened from: "My inquiries" is the list with its owner fixed. */
+function backLink(list: string): HTMLElement {
+  const params = new URLSearchParams(list);
+  const mine = params.get('owner') === 'mine';
+  if (mine) params.delete('owner');
+  const rest = params.toString();
+  return el('a', { href: `#/${mine ? 'my-inquiries' : 'inquiries'}${rest ? '?' + rest : ''}`, class: 'inbox-back' }, [mine ? '← My inquiries' : '← All inquiries']);
 }
 
 /** One visit of a message's screen. */
@@ -321,6 +371,15 @@ function drawMessage(view: MessageView): void {
       el('p', { class: 'inbox-text' }, [d.message]),
     ]),
     el('div', { class: 'screen-actions inbox-actions' }, messageActions(view)),
+    pipelinePanel(d, view.context.me.id, view.status, (next, said, part) => {
+      if (view.context.signal.aborted) return;
+      view.detail = next;
+      drawMessage(view);
+      view.status.say(said);
+      // The keyboard stays with the part that was used (taken, the owner's control), drawn again.
+      const again = view.body.querySelector<HTMLElement>(`[data-part="${part}"]`) ?? view.body.querySelector<HTMLElement>('[data-part="owner"]');
+      (again?.querySelector<HTMLElement>('select, textarea') ?? again)?.focus();
+    }),
   );
 }
 
@@ -333,6 +392,13 @@ export const inquiriesScreens: ConsoleScreen[] = [
     nav: { label: 'Inquiries', order: 3 },
     permission: 'inquiries',
     render: inbox,
+  },
+  {
+    path: 'my-inquiries',
+    title: 'My inquiries',
+    nav: { label: 'My inquiries', order: 3.1 },
+    permission: 'inquiries',
+    render: (context) => inbox(context, true),
   },
   {
     path: 'inquiries/:id',

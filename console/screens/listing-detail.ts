@@ -7,6 +7,7 @@ import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, el, field, heading, select, statusLine, when, whileBusy, type StatusLine } from '../ui.ts';
 import { drawsPanel } from './listing-draws.ts';
 import { editForm, sendPhotoOrder, type EditView } from './listing-edit.ts';
+import { listingInquiries } from './inquiry-pipeline.ts';
 import { backPath, dealLabel, loadAppSettings, money, myListingsPath, stateBadge, stripLine } from './listing-parts.ts';
 
 /** One visit of a listing's screen: what it shows and how a change is sent and drawn. */
@@ -68,6 +69,9 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
     },
   };
 
+  // Loaded once: a change to the listing does not change its inquiries.
+  const inquiries = can(context.me.role, 'inquiries') ? listingInquiries(id, context.me.id) : null;
+
   function draw(): void {
     const parts = [
       el('p', { class: 'back' }, [el('a', { href: `#/${back}` + (view.list ? '?' + view.list : '') }, [back === myListingsPath ? '← My listings' : '← All listings'])]),
@@ -76,6 +80,7 @@ async function renderListing(context: ScreenContext): Promise<HTMLElement> {
       stateParts(view),
       facts(view),
       draws,
+      inquiries,
       view.edit ? (view.editing?.edits.pending ? view.editing.form : editForm(view)) : null,
       photos(view),
       view.manage ? managePanel(view) : null,

@@ -11,6 +11,7 @@ import { consoleListingIndexes } from './migrations/0008_console_listing_indexes
 import { pendingPictures } from './migrations/0009_pending_pictures.ts';
 import { listingAgentReference } from './migrations/0010_listing_agent_reference.ts';
 import { featuredOrder } from './migrations/0011_featured_order.ts';
+import { inquiryPipeline } from './migrations/0012_inquiry_pipeline.ts';
 import { listingFigures } from './migrations/0013_listing_figures.ts';
 
 /** Every migration in order; numbered files that only ever add. */
@@ -27,6 +28,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0009_pending_pictures': pendingPictures,
     '0010_listing_agent_reference': listingAgentReference,
     '0011_featured_order': featuredOrder,
+    '0012_inquiry_pipeline': inquiryPipeline(kind),
     '0013_listing_figures': listingFigures,
   };
 }

@@ -211,6 +211,40 @@ export interface MessagesTable {
   read_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
   /** Marked handled (answered) in the console. */
   handled_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  /** The staff member following it up; null while nobody is. */
+  owner_staff_id: ColumnType<number | null, number | null | undefined, number | null>;
+  stage: ColumnType<InquiryStage, InquiryStage | undefined, InquiryStage>;
+}
+
+export type InquiryStage = 'new' | 'contacted' | 'viewing' | 'offer' | 'won' | 'lost' | 'spam';
+
+/** What was done with an inquiry: who, when, what. */
+export interface InquiryHistoryTable {
+  id: Id;
+  message_id: number;
+  /** Null when the service did it (the assignment on arrival) or the member was removed. */
+  staff_id: number | null;
+  staff_name: ColumnType<string, string | undefined, string>;
+  at: Time;
+  /** "arrived", "assign", "take", "stage", "note". */
+  action: string;
+  from_value: ColumnType<string | null, string | null | undefined, string | null>;
+  to_value: ColumnType<string | null, string | null | undefined, string | null>;
+  note: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A mail telling a member an inquiry was given to them; mailed from here as messages are. */
+export interface InquiryNoticesTable {
+  id: Id;
+  message_id: number;
+  staff_id: number;
+  created_at: Time;
+  attempts: ColumnType<number, number | undefined, number>;
+  next_attempt_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  claimed_until: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  delivered_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  failed_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  last_error: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type StaffRole = 'owner' | 'admin' | 'agent';
@@ -286,4 +320,6 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   console_audit: ConsoleAuditTable;
   listing_opens: ListingOpensTable;
+  inquiry_history: InquiryHistoryTable;
+  inquiry_notices: InquiryNoticesTable;
 }

@@ -11,13 +11,13 @@ export const agentSentences = {
   notJoined: 'This staff member has not accepted the invitation yet: please choose one who has joined.',
 } as const;
 
-/** Members a listing may be assigned to: joined, and not deactivated. */
-function assignable(db: Kysely<Database>) {
+/** Members a listing (or an inquiry) may be assigned to: joined, and not deactivated. */
+export function assignableStaff(db: Kysely<Database>) {
   return db.selectFrom('staff').where('deactivated_at', 'is', null).where('password_hash', 'is not', null);
 }
 
 export function agentChoices(store: ListingStore) {
-  return assignable(store.db).select(['id', 'name', 'email', 'phone']).orderBy('name').orderBy('email').execute();
+  return assignableStaff(store.db).select(['id', 'name', 'email', 'phone']).orderBy('name').orderBy('email').execute();
 }
 
 /** Assigns `staffId` to the listing, or clears the assignment with null. */

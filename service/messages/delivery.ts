@@ -1,15 +1,15 @@
-// Mails stored messages. Each instance claims due rows for a lease, atomically, so two
-// instances never send one message; a failed try is retried later on a schedule, and after
-// the last one the message is marked failed (it stays in the table either way).
+// Mails stored messages and assignment notices. Each instance claims due rows for a lease,
+// atomically, so two instances never send one mail; a failed try is retried later on a schedule,
+// and after the last one the row is marked failed (it stays in its table either way).
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer';
-import { encodeWord } from 'nodemailer/lib/mime-funcs';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DeliverySchedule } from '../config.ts';
 import { isDatabaseUnavailable } from '../db/availability.ts';
 import type { DatabaseKind } from '../db/database.ts';
-import type { Database, MessagesTable } from '../db/schema.ts';
+import type { Database } from '../db/schema.ts';
+import { composeMail, composeNotice, type StoredMessage, type StoredNotice } from './compose.ts';
 
 const errorLength = 500;
 
@@ -33,55 +33,21 @@ export interface Delivery {
   stop(): Promise<void>;
 }
 
-/** Header texts come from the database; whatever it holds, a line break never reaches a header. */
-const oneLine = (text: string) => text.replace(/[\u0000-\u001F\u007F]+/g, ' ').trim();
-
-/**
- * Readers decode "=?charset?B?…?=" in names and subjects (inside quotes too), and nodemailer passes
- * such text through as it stands: encoded by us, it reads back as typed, never as other header text.
- */
-const asTyped = (text: string) => (text.includes('=?') ? encodeWord(text, 'Q', 52) : text);
-
-type Stored = Pick<Selectable<MessagesTable>, 'id' | 'kind' | 'listing_id' | 'name' | 'phone' | 'email' | 'message' | 'created_at'>;
-
-/** The mail for one stored message, addressed as the listing and the agency say. */
-export async function composeMail(db: Kysely<Database>, row: Stored, from: string, publicUrl: string): Promise<Mail.Options> {
-  const agency = await db.selectFrom('contact_blocks').select('email').where('email', '<>', '').orderBy('position').orderBy('id').executeTakeFirst();
-  const agencyAddress = agency?.email.trim() || undefined;
-  const listing =
-    row.listing_id === null
-      ? undefined
-      : await db
-          .selectFrom('listings')
-          .leftJoin('users', 'users.id', 'listings.user_id')
-          .select(['listings.id', 'listings.title', 'users.name as poster', 'users.email as posterEmail'])
-          .where('listings.id', '=', row.listing_id)
-          .executeTakeFirst();
-
-  // An inquiry goes to the listing's poster (the agency's own listings have none), the agency in copy.
-  let to: { name: string; address: string } | undefined;
-  if (listing?.posterEmail) to = { name: asTyped(oneLine(listing.poster ?? '')), address: listing.posterEmail.trim() };
-  else if (agencyAddress) to = { name: '', address: agencyAddress };
-  if (!to) throw new Error('The agency has no contact e-mail address to send messages to.');
-  const cc = agencyAddress && agencyAddress.toLowerCase() !== to.address.toLowerCase() ? { name: '', address: agencyAddress } : undefined;
-
-  const title = listing ? oneLine(listing.title) || `property ${listing.id}` : undefined;
-  const subject = row.kind === 'inquiry' ? `Inquiry about ${title ?? 'a property no longer listed'}` : `Message from ${oneLine(row.name)}`;
-  const lines = [`Name: ${row.name}`, `Phone: ${row.phone}`, `E-mail: ${row.email}`];
-  if (listing) {
-    lines.push(`Property: ${title} (number ${listing.id})`);
-    if (publicUrl) lines.push(`Address: ${publicUrl}/#property?id=${listing.id}`);
-  }
-  lines.push(`Received: ${row.created_at}`, '', row.message);
-  return {
-    from,
-    to: [to],
-    ...(cc ? { cc: [cc] } : {}),
-    replyTo: { name: asTyped(oneLine(row.name)), address: oneLine(row.email) },
-    subject: asTyped(oneLine(subject)),
-    text: lines.join('\n'),
-  };
+/** A table mails are sent from: its rows carry the same delivery columns. */
+interface Outbox {
+  table: 'messages' | 'inquiry_notices';
+  columns: readonly string[];
+  compose(db: Kysely<Database>, row: any, from: string, publicUrl: string): Promise<Mail.Options>;
+  /** What a warning calls a row. */
+  noun: string;
 }
+
+const outboxes: readonly Outbox[] = [
+  { table: 'messages', columns: ['id', 'kind', 'listing_id', 'name', 'phone', 'email', 'message', 'created_at'], compose: composeMail, noun: 'Message' },
+  { table: 'inquiry_notices', columns: ['id', 'message_id', 'staff_id'], compose: composeNotice, noun: 'Assignment notice' },
+];
+
+type Claimed = { outbox: Outbox; row: { id: number } & (StoredMessage | StoredNotice) };
 
 export function startDelivery(options: DeliveryOptions): Delivery {
   const { db, kind, schedule } = options;
@@ -100,10 +66,12 @@ export function startDelivery(options: DeliveryOptions): Delivery {
 
   const iso = (ms: number) => new Date(ms).toISOString();
 
-  async function claim(): Promise<Stored[]> {
+  async function claim(outbox: Outbox): Promise<Claimed[]> {
+    // Both tables share the delivery columns; Kysely cannot type a table chosen at run time.
+    const any = db as unknown as Kysely<any>;
     const at = now();
-    const due = db
-      .selectFrom('messages')
+    const due = any
+      .selectFrom(outbox.table)
       .select('id')
       .where('next_attempt_at', '<=', iso(at))
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', iso(at))]))
@@ -113,21 +81,32 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       .limit(1);
     // One statement: on PostgreSQL rows another instance is claiming are skipped, not waited
     // for; on SQLite the statement holds the write lock, so a second process sees the claim.
-    return db
-      .updateTable('messages')
+    const rows = await any
+      .updateTable(outbox.table)
       .set({ claimed_until: iso(at + schedule.leaseMs) })
       .where('id', 'in', kind === 'postgres' ? due.forUpdate().skipLocked() : due)
-      .returning(['id', 'kind', 'listing_id', 'name', 'phone', 'email', 'message', 'created_at'])
+      .returning([...outbox.columns])
       .execute();
+    return rows.map((row) => ({ outbox, row: row as Claimed['row'] }));
   }
 
-  async function deliver(row: Stored): Promise<void> {
-    const attempts = (await db.selectFrom('messages').select('attempts').where('id', '=', row.id).executeTakeFirstOrThrow()).attempts + 1;
+  /** The next claimed row of any outbox, messages first. */
+  async function claimNext(): Promise<Claimed[]> {
+    for (const outbox of outboxes) {
+      const rows = await claim(outbox);
+      if (rows.length > 0) return rows;
+    }
+    return [];
+  }
+
+  async function deliver({ outbox, row }: Claimed): Promise<void> {
+    const any = db as unknown as Kysely<any>;
+    const attempts = Number((await any.selectFrom(outbox.table).select('attempts').where('id', '=', row.id).executeTakeFirstOrThrow()).attempts) + 1;
     try {
-      const mail = await composeMail(db, row, options.from, options.publicUrl);
+      const mail = await outbox.compose(db, row, options.from, options.publicUrl);
       await transport.sendMail(mail);
-      await db
-        .updateTable('messages')
+      await any
+        .updateTable(outbox.table)
         .set({ attempts, delivered_at: iso(now()), next_attempt_at: null, claimed_until: null, last_error: null })
         .where('id', '=', row.id)
         .execute();
@@ -138,8 +117,8 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       const message = String((error as Error)?.message ?? error).slice(0, errorLength);
       const wait = schedule.retryMs[attempts - 1];
       const at = now();
-      await db
-        .updateTable('messages')
+      await any
+        .updateTable(outbox.table)
         .set({
           attempts,
           last_error: message,
@@ -149,20 +128,26 @@ export function startDelivery(options: DeliveryOptions): Delivery {
         })
         .where('id', '=', row.id)
         .execute();
-      if (wait === undefined) options.warn(`Message ${row.id} could not be mailed after ${attempts} tries: ${message}`);
+      if (wait === undefined) options.warn(`${outbox.noun} ${row.id} could not be mailed after ${attempts} tries: ${message}`);
     }
   }
 
   /** When the next message falls due, if any does. */
   async function nextDue(): Promise<number | undefined> {
-    const row = await db.selectFrom('messages').select((eb) => eb.fn.min('next_attempt_at').as('due')).executeTakeFirst();
-    return row?.due ? Date.parse(row.due as string) : undefined;
+    const dues = await Promise.all(
+      outboxes.map(async (outbox) => {
+        const row = await (db as unknown as Kysely<any>).selectFrom(outbox.table).select((eb) => eb.fn.min('next_attempt_at').as('due')).executeTakeFirst();
+        return row?.due ? Date.parse(row.due as string) : undefined;
+      }),
+    );
+    const times = dues.filter((due): due is number => due !== undefined);
+    return times.length > 0 ? Math.min(...times) : undefined;
   }
 
   async function drain(): Promise<void> {
     do {
       again = false;
-      for (let rows = await claim(); rows.length > 0 && !stopped; rows = await claim()) {
+      for (let rows = await claimNext(); rows.length > 0 && !stopped; rows = await claimNext()) {
         for (const row of rows) {
           if (stopped) break;
           await deliver(row);

@@ -5,6 +5,7 @@ import { beginAttempt, forgiveAttempt, messageAttempt } from '../accounts/thrott
 import { fail, ok } from '../http/envelope.ts';
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { textInputRefusal } from '../http/text-input.ts';
+import { ownerOnArrival, recordArrival } from '../inquiries/pipeline.ts';
 
 export const sent = 'Thank you: your message has reached the agency.';
 
@@ -82,10 +83,16 @@ async function receive(call: OperationCall, kind: 'contact' | 'inquiry', wake: (
   if (attempt.refused) return fail(attempt.message);
   const now = new Date().toISOString();
   try {
-    await call.db
-      .insertInto('messages')
-      .values({ kind, listing_id: listingId, ...fields, created_at: now, next_attempt_at: now })
-      .execute();
+    await call.db.transaction().execute(async (trx) => {
+      // A property inquiry goes to the listing's agent, if it has one still with the agency.
+      const owner = await ownerOnArrival(trx, listingId);
+      const row = await trx
+        .insertInto('messages')
+        .values({ kind, listing_id: listingId, ...fields, created_at: now, next_attempt_at: now, owner_staff_id: owner?.id ?? null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await recordArrival(trx, row.id, owner, now);
+    });
   } catch (error) {
     await forgiveAttempt(call.db, attempt);
     throw error;

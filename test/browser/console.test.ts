@@ -30,7 +30,7 @@ test.describe('on a desk', () => {
     await signInToConsole(page, email);
     const menu = page.getByRole('navigation', { name: 'Console' });
     // The Inquiries entry may carry its unread count.
-    await expect(menu.getByRole('link')).toHaveText(['Dashboard', 'Listings', 'My listings', 'Featured strip', /^Inquiries/, 'My account']);
+    await expect(menu.getByRole('link')).toHaveText(['Dashboard', 'Listings', 'My listings', 'Featured strip', /^Inquiries/, 'My inquiries', 'My account']);
     await page.goto('/console/#/staff');
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Not allowed');
     await page.screenshot({ path: `${shots}/shell-desk.png` });

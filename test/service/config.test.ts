@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, parseAppOrigins, parseListingsPerHour, parseTrustProxy, parseWorkers } from '../../service/config.ts';
+import { configFromEnv, parseAppOrigins, parseListingsPerHour, parseOverdueHours, parseTrustProxy, parseWorkers } from '../../service/config.ts';
 import { startTestService } from '../support/service.ts';
 
 describe('service settings', () => {
@@ -56,6 +56,19 @@ describe('service settings', () => {
 
   it.each(['-1', '2.5', 'many', '1e3'])('refuses LISTINGS_PER_HOUR=%j', (value) => {
     expect(() => configFromEnv({ LISTINGS_PER_HOUR: value })).toThrow(/^LISTINGS_PER_HOUR must be a whole number/);
+  });
+
+  it.each<[string | undefined, number]>([
+    [undefined, 24],
+    ['', 24],
+    ['48', 48],
+    ['0.5', 0.5],
+  ])('INQUIRY_OVERDUE_HOURS=%j marks an inquiry overdue after %d hours', (value, expected) => {
+    expect(parseOverdueHours(value)).toBe(expected);
+  });
+
+  it.each(['0', '-2', 'a day', '1e2', '0.0'])('refuses INQUIRY_OVERDUE_HOURS=%j', (value) => {
+    expect(() => configFromEnv({ INQUIRY_OVERDUE_HOURS: value })).toThrow(/^INQUIRY_OVERDUE_HOURS must be a number of hours above 0/);
   });
 
   it('reads APP_ORIGINS as browsers send Origin', () => {

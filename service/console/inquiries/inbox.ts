@@ -1,55 +1,21 @@
 // Reading and marking messages for the console's inbox. The delivery state is read from the
 // message's own outbox columns; whether mail is set up at all comes from the configuration.
-import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
-import type { DeliveryState, InquiryDetail, InquiryKind, InquiryQuery, InquiryRow } from '../../../wire/console/inquiries.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { InquiryDetail, InquiryKind, InquiryPage, InquiryQuery, InquiryRow } from '../../../wire/console/inquiries.ts';
 import { inboxPageSize } from '../../../wire/console/inquiries.ts';
 import type { Database, MessagesTable } from '../../db/schema.ts';
+import { inquiryFilter, overdueBefore, type FilterContext } from '../../inquiries/filter.ts';
+import { inquiryHistory, inquiryMembers } from '../../inquiries/pipeline.ts';
 import { readListingTitles } from '../../listings/repository.ts';
 
-type Eb = ExpressionBuilder<Database, 'messages'>;
+/** A message with its owner's name. */
+type Message = Selectable<MessagesTable> & { owner_name: string | null; owner_email: string | null };
+
+/** Every message, with who follows it up. */
+const messagesWithOwner = (db: Kysely<Database>) =>
+  db.selectFrom('messages').leftJoin('staff', 'staff.id', 'messages.owner_staff_id').selectAll('messages').select(['staff.name as owner_name', 'staff.email as owner_email']);
 
 const excerptLength = 160;
-
-/** The rows the delivery filter keeps: with no mail set up, nothing waits, it just is not mailed. */
-function deliveryFilter(eb: Eb, state: DeliveryState, mailConfigured: boolean) {
-  const open = eb.and([eb('messages.delivered_at', 'is', null), eb('messages.failed_at', 'is', null)]);
-  switch (state) {
-    case 'sent':
-      return eb('messages.delivered_at', 'is not', null);
-    case 'failed':
-      return eb('messages.failed_at', 'is not', null);
-    case 'waiting':
-      return mailConfigured ? eb.and([open, eb('messages.next_attempt_at', 'is not', null)]) : sql<boolean>`1 = 0`;
-    case 'unmailed':
-      return mailConfigured ? eb.and([open, eb('messages.next_attempt_at', 'is', null)]) : open;
-  }
-}
-
-/** Each word must appear in the name, the address or the message, in any case. */
-function searchFilter(eb: Eb, q: string) {
-  const words = q.trim().split(/\s+/).filter(Boolean).slice(0, 8);
-  return eb.and(
-    words.map((word) => {
-      const pattern = '%' + word.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-      const like = (column: 'name' | 'email' | 'message') => sql<boolean>`lower(${sql.ref('messages.' + column)}) like ${pattern} escape '\\'`;
-      return eb.or([like('name'), like('email'), like('message')]);
-    }),
-  );
-}
-
-function matching(query: InquiryQuery, mailConfigured: boolean) {
-  return (eb: Eb) => {
-    const all = [];
-    if (query.read === 'unread') all.push(eb('messages.read_at', 'is', null));
-    if (query.read === 'read') all.push(eb('messages.read_at', 'is not', null));
-    if (query.handled === 'handled') all.push(eb('messages.handled_at', 'is not', null));
-    if (query.handled === 'open') all.push(eb('messages.handled_at', 'is', null));
-    if (query.kind) all.push(eb('messages.kind', '=', query.kind));
-    if (query.delivery) all.push(deliveryFilter(eb, query.delivery, mailConfigured));
-    if (query.q?.trim()) all.push(searchFilter(eb, query.q));
-    return eb.and(all);
-  };
-}
 
 type Titles = Awaited<ReturnType<typeof readListingTitles>>;
 
@@ -61,7 +27,8 @@ export function deliveryOf(row: Selectable<MessagesTable>, mailConfigured: boole
   return { ...base, state: 'unmailed', at: null };
 }
 
-function rowOf(row: Selectable<MessagesTable>, titles: Titles, mailConfigured: boolean): InquiryRow {
+function rowOf(row: Message, titles: Titles, context: Pick<FilterContext, 'mailConfigured' | 'overdueHours' | 'now'>): InquiryRow {
+  const mailConfigured = context.mailConfigured;
   const listing = row.listing_id === null ? undefined : titles.get(row.listing_id);
   const kind: InquiryKind = row.kind === 'inquiry' ? 'inquiry' : 'contact';
   const oneLine = row.message.replace(/\s+/g, ' ').trim();
@@ -80,26 +47,21 @@ function rowOf(row: Selectable<MessagesTable>, titles: Titles, mailConfigured: b
     // A listing's deletion empties the message's listing_id; only an inquiry ever had one.
     listingGone: kind === 'inquiry' && row.listing_id === null,
     delivery: deliveryOf(row, mailConfigured),
+    stage: row.stage,
+    owner: row.owner_staff_id === null ? null : { id: row.owner_staff_id, name: row.owner_name?.trim() || row.owner_email || '' },
+    overdue: row.stage === 'new' && row.created_at < overdueBefore(context),
   };
 }
 
 /** The listings the messages are about, named by the listings module. */
 const titlesOf = (db: Kysely<Database>, rows: readonly Selectable<MessagesTable>[]) => readListingTitles(db, rows.flatMap((row) => (row.listing_id === null ? [] : [row.listing_id])));
 
-export async function inboxPage(db: Kysely<Database>, query: InquiryQuery, mailConfigured: boolean) {
+export async function inboxPage(db: Kysely<Database>, query: InquiryQuery, context: FilterContext): Promise<InquiryPage> {
   const limit = query.limit ?? inboxPageSize;
   const offset = query.offset ?? 0;
-  const where = matching(query, mailConfigured);
+  const where = inquiryFilter(query, context);
   const [rows, total, unread] = await Promise.all([
-    db
-      .selectFrom('messages')
-      .selectAll()
-      .where(where)
-      .orderBy('messages.created_at', 'desc')
-      .orderBy('messages.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
+    messagesWithOwner(db).where(where).orderBy('messages.created_at', 'desc').orderBy('messages.id', 'desc').limit(limit).offset(offset).execute(),
     db
       .selectFrom('messages')
       .where(where)
@@ -108,7 +70,7 @@ export async function inboxPage(db: Kysely<Database>, query: InquiryQuery, mailC
     unreadCount(db),
   ]);
   const titles = await titlesOf(db, rows);
-  return { rows: rows.map((row) => rowOf(row, titles, mailConfigured)), total: Number(total.n), unread, mailConfigured };
+  return { rows: rows.map((row) => rowOf(row, titles, context)), total: Number(total.n), unread, mailConfigured: context.mailConfigured, overdueHours: context.overdueHours };
 }
 
 export async function unreadCount(db: Kysely<Database>): Promise<number> {
@@ -120,8 +82,9 @@ export async function unreadCount(db: Kysely<Database>): Promise<number> {
   return Number(row.n);
 }
 
-export async function inquiryDetail(db: Kysely<Database>, id: number, mailConfigured: boolean): Promise<InquiryDetail | undefined> {
-  const row = await db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+export async function inquiryDetail(db: Kysely<Database>, id: number, context: Pick<FilterContext, 'mailConfigured' | 'overdueHours' | 'now'>): Promise<InquiryDetail | undefined> {
+  const row = await messagesWithOwner(db).where('messages.id', '=', id).executeTakeFirst();
   if (!row) return undefined;
-  return { ...rowOf(row, await titlesOf(db, [row]), mailConfigured), message: row.message, mailConfigured };
+  const [titles, history, members] = await Promise.all([titlesOf(db, [row]), inquiryHistory(db, id), inquiryMembers(db)]);
+  return { ...rowOf(row, titles, context), message: row.message, mailConfigured: context.mailConfigured, history, members };
 }

@@ -2,11 +2,28 @@
 // it was seen in), so a double click or two members at once write one change and one audit entry.
 import type { Kysely } from 'kysely';
 import { IdParams } from '../../../wire/console/common.ts';
-import { InquiryDetail, InquiryPage, InquiryQuery, MarkBody, MarkReply, ResendBody } from '../../../wire/console/inquiries.ts';
+import { AssignBody, InquiryDetail, InquiryPage, InquiryQuery, MarkBody, MemberList, MarkReply, NoteBody, ResendBody, StageBody, TakeBody } from '../../../wire/console/inquiries.ts';
 import type { Database } from '../../db/schema.ts';
 import { recordAudit } from '../audit.ts';
-import { invalid, notFound, refused, route, type ConsoleRoute, type StaffMember } from '../route.ts';
+import { assignInquiry, inquiryMembers, moveInquiry, noteInquiry, takeInquiry, type PipelineContext } from '../../inquiries/pipeline.ts';
+import { invalid, notFound, refused, route, type ConsoleCall, type ConsoleRoute, type StaffMember } from '../route.ts';
 import { deliveryOf, inboxPage, inquiryDetail } from './inbox.ts';
+
+const listContext = (call: ConsoleCall) => ({
+  mailConfigured: Boolean(call.config.smtpUrl),
+  overdueHours: call.config.inquiryOverdueHours,
+  staffId: call.staff.id,
+  now: Date.now(),
+});
+
+const pipeline = (call: ConsoleCall): PipelineContext => ({ db: call.db, staff: call.staff, mailConfigured: Boolean(call.config.smtpUrl) });
+
+/** The inquiry as it is after a change. */
+async function detailOf(call: ConsoleCall, id: number): Promise<InquiryDetail> {
+  const detail = await inquiryDetail(call.db, id, listContext(call));
+  if (!detail) throw notFound('This message');
+  return detail;
+}
 
 const subject = (id: number) => `message:${id}`;
 
@@ -49,7 +66,15 @@ export const inquiriesRoutes: ConsoleRoute[] = [
     query: InquiryQuery,
     reply: InquiryPage,
     access: 'inquiries',
-    handler: (call) => inboxPage(call.db, call.query, Boolean(call.config.smtpUrl)),
+    handler: (call) => inboxPage(call.db, call.query, listContext(call)),
+  }),
+
+  route({
+    method: 'GET',
+    url: 'inquiries/members',
+    reply: MemberList,
+    access: 'inquiries',
+    handler: async (call) => ({ members: await inquiryMembers(call.db) }),
   }),
 
   // A POST, not a GET: opening marks the message read, and only the console's own page may change things.
@@ -62,9 +87,7 @@ export const inquiriesRoutes: ConsoleRoute[] = [
     async handler(call) {
       const { id } = call.params;
       await call.db.transaction().execute((trx) => mark(trx, call.staff, [id], 'read_at', true, new Date().toISOString()));
-      const detail = await inquiryDetail(call.db, id, Boolean(call.config.smtpUrl));
-      if (!detail) throw notFound('This message');
-      return detail;
+      return detailOf(call, id);
     },
   }),
 
@@ -131,9 +154,60 @@ export const inquiriesRoutes: ConsoleRoute[] = [
         });
       });
       call.wakeDelivery();
-      const detail = await inquiryDetail(call.db, id, true);
-      if (!detail) throw notFound('This message');
-      return detail;
+      return detailOf(call, id);
+    },
+  }),
+
+  route({
+    method: 'POST',
+    url: 'inquiries/:id/take',
+    params: IdParams,
+    body: TakeBody,
+    reply: InquiryDetail,
+    access: 'inquiries',
+    async handler(call) {
+      await takeInquiry(pipeline(call), call.params.id);
+      return detailOf(call, call.params.id);
+    },
+  }),
+
+  route({
+    method: 'POST',
+    url: 'inquiries/:id/assign',
+    params: IdParams,
+    body: AssignBody,
+    reply: InquiryDetail,
+    access: 'inquiries',
+    async handler(call) {
+      const { notified } = await assignInquiry(pipeline(call), call.params.id, call.body.from, call.body.to);
+      if (notified) call.wakeDelivery();
+      return detailOf(call, call.params.id);
+    },
+  }),
+
+  route({
+    method: 'POST',
+    url: 'inquiries/:id/stage',
+    params: IdParams,
+    body: StageBody,
+    reply: InquiryDetail,
+    access: 'inquiries',
+    async handler(call) {
+      await moveInquiry(pipeline(call), call.params.id, call.body.from, call.body.to);
+      return detailOf(call, call.params.id);
+    },
+  }),
+
+  route({
+    method: 'POST',
+    url: 'inquiries/:id/notes',
+    params: IdParams,
+    body: NoteBody,
+    reply: InquiryDetail,
+    access: 'inquiries',
+    async handler(call) {
+      await noteInquiry(pipeline(call), call.params.id, call.body.note);
+      return detailOf(call, call.params.id);
     },
   }),
 ];
