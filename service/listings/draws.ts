@@ -39,6 +39,7 @@ export async function dailyFigures(db: Kysely<Database>, listingId: number, days
       .select([onDay.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
       .where('listing_id', '=', listingId)
       .where('created_at', '>=', dayStart(from))
+      .where('stage', '!=', 'spam')
       .groupBy(onDay)
       .execute(),
   ]);
@@ -78,6 +79,7 @@ export async function periodTotals(db: Kysely<Database>, listingIds: readonly nu
       .select(['listing_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('listing_id', 'in', listingIds)
       .where('created_at', '>=', dayStart(from))
+      .where('stage', '!=', 'spam')
       .groupBy('listing_id')
       .execute(),
   ]);

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { ActivityItem } from '../../../wire/console/draws.ts';
 import { can, type Permission, type StaffRole } from '../../../wire/console/roles.ts';
 import type { Database } from '../../db/schema.ts';
+import { stageLabels, type InquiryStage } from '../../../wire/console/inquiries.ts';
 import { listingTitles, newestListings } from '../../listings/figures.ts';
 
 export interface ActivitySource {
@@ -101,7 +102,29 @@ const listingChanges: ActivitySource = {
   },
 };
 
-export const activitySources: readonly ActivitySource[] = [newListings, newInquiries, listingChanges];
+const stageChanges: ActivitySource = {
+  permission: 'inquiries',
+  async read(db, since, limit) {
+    const rows = await db
+      .selectFrom('inquiry_history')
+      .innerJoin('messages', 'messages.id', 'inquiry_history.message_id')
+      .select(['inquiry_history.at', 'inquiry_history.staff_name', 'inquiry_history.to_value', 'messages.id', 'messages.name'])
+      .where('inquiry_history.at', '>=', since)
+      .where('inquiry_history.action', '=', 'stage')
+      .orderBy('inquiry_history.at', 'desc')
+      .orderBy('inquiry_history.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
+      at: row.at,
+      kind: 'stage',
+      text: `${row.staff_name} moved the inquiry from ${row.name} to ${stageLabels[row.to_value as InquiryStage] ?? row.to_value}`,
+      link: `inquiries/${row.id}`,
+    }));
+  },
+};
+
+export const activitySources: readonly ActivitySource[] = [newListings, newInquiries, listingChanges, stageChanges];
 
 /** The newest items of every source the role may see. */
 export async function recentActivity(db: Kysely<Database>, role: StaffRole, now: Date, sources = activitySources): Promise<ActivityItem[]> {

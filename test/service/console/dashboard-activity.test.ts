@@ -94,6 +94,18 @@ forEachDatabase('the dashboard\'s week and what happened lately', (get) => {
     expect(feed.some((item) => item.text.includes('Old farm'))).toBe(false);
   });
 
+  it('feeds a stage change with who made it, and a note is not one', async () => {
+    const { id } = await get().db.selectFrom('messages').select('id').where('name', '=', 'Ravi').executeTakeFirstOrThrow();
+    const moved = await consoleRequest(get(), 'POST', `inquiries/${id}/stage`, { cookie: owner.cookie, body: { from: 'new', to: 'viewing' } });
+    expect(moved.status).toBe(200);
+    const noted = await consoleRequest(get(), 'POST', `inquiries/${id}/notes`, { cookie: owner.cookie, body: { note: 'Called back' } });
+    expect(noted.status).toBe(200);
+    const { json } = await consoleRequest(get(), 'GET', 'dashboard', { cookie: owner.cookie });
+    const feed = json.activity as { kind: string; text: string; link: string | null }[];
+    expect(feed[0]).toEqual({ kind: 'stage', text: expect.stringMatching(/ moved the inquiry from Ravi to Viewing arranged$/), link: `inquiries/${id}`, at: expect.any(String) });
+    expect(feed.filter((item) => item.kind === 'stage')).toHaveLength(1);
+  });
+
   it('takes each source only for a role that may see it, and keeps the newest of all', async () => {
     const many: ActivitySource = {
       permission: 'audit',

@@ -73,6 +73,14 @@ forEachDatabase('what a listing draws', (get) => {
           inquiry(null, `${dayBefore(5)}T12:00:00.000Z`),
         ])
         .execute();
+      // What staff marked as spam is not what a listing drew.
+      await db
+        .insertInto('messages')
+        .values([
+          { ...inquiry(f.withAgent, `${dayBefore(2)}T09:00:00.000Z`), stage: 'spam' },
+          { ...inquiry(f.postedByOwner, `${dayBefore(3)}T09:00:00.000Z`), stage: 'spam' },
+        ])
+        .execute();
     });
 
     it('gives every day oldest first, today last, with the gaps as zero and nothing from outside the period', async () => {
