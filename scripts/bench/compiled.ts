@@ -23,13 +23,14 @@ interface Sample {
 }
 
 const idleMs = 3_000;
+const nodeBinary = fs.realpathSync(process.execPath);
 
 /** Resident memory of a process tree, split into node processes and the rest, in kB. */
 function treeRss(pid: number, into = { node: 0, other: 0 }) {
   try {
     const kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-    const comm = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-    if (comm === 'node') into.node += kb;
+    // By the executable: newer Node lines rename their main thread, so `comm` cannot tell.
+    if (fs.readlinkSync(`/proc/${pid}/exe`) === nodeBinary) into.node += kb;
     else into.other += kb;
     for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
       const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
