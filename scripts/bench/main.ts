@@ -1,7 +1,9 @@
 // `npm run bench`: the benchmark (not a test). Builds dist/ when missing, runs the parts
 // asked for, prints each figure beside its target and writes bench/REPORT.md.
 //
-//   npm run bench [-- --service | --app] [--db sqlite|postgres|both] [--quick] [--workers N]
+//   npm run bench [-- --service | --app | --compiled] [--db sqlite|postgres|both] [--quick] [--workers N]
+//
+// --compiled: only start-up and idle memory through tsx against the compiled service.
 //
 // --quick: small data and 2 s per run, a smoke run for development.
 import { spawnSync } from 'node:child_process';
@@ -10,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runAppBench, type BenchOptions } from './app.ts';
+import { runCompiledBench } from './compiled.ts';
 import { printSection, renderReport, type Section } from './report.ts';
 import { runServiceBench } from './service.ts';
 
@@ -27,6 +30,7 @@ if (!['sqlite', 'postgres', 'both'].includes(which)) {
 const quick = args.includes('--quick');
 const onlyService = args.includes('--service');
 const onlyApp = args.includes('--app');
+const onlyCompiled = args.includes('--compiled');
 const options: BenchOptions = {
   quick,
   databases: which === 'both' ? ['sqlite', 'postgres'] : [which as 'sqlite' | 'postgres'],
@@ -45,8 +49,9 @@ const startedAt = new Date();
 const loadBefore = os.loadavg();
 const started = performance.now();
 const sections: Section[] = [];
-if (!onlyApp) sections.push(await runServiceBench({ ...options, workers }));
-if (!onlyService) {
+if (!onlyApp && !onlyCompiled) sections.push(await runServiceBench({ ...options, workers }));
+if (!onlyApp) sections.push(await runCompiledBench(options));
+if (!onlyService && !onlyCompiled) {
   sections.push(...(await runAppBench(options)));
 }
 for (const section of sections) printSection(section);
@@ -56,7 +61,7 @@ const report = renderReport(
   sections,
 );
 // Only a full run replaces the committed report; a part or a smoke run is written beside it.
-const full = !quick && args.every((arg) => !['--service', '--app', '--db'].includes(arg));
+const full = !quick && args.every((arg) => !['--service', '--app', '--compiled', '--db'].includes(arg));
 const file = path.join(root, 'bench', full ? 'REPORT.md' : 'last-run.md');
 fs.mkdirSync(path.dirname(file), { recursive: true });
 fs.writeFileSync(file, report);

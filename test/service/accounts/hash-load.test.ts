@@ -20,6 +20,8 @@ function peakMiB(pid: number): number {
 describe('a burst of registrations against the service in its own process', () => {
   let child: ChildProcess;
   let base = '';
+  /** What the start itself cost; the burst is judged by what it adds, whatever Node line runs it. */
+  let startPeak = 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-burst-'));
 
   beforeAll(async () => {
@@ -52,7 +54,8 @@ describe('a burst of registrations against the service in its own process', () =
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
-    console.info(`peak after start: ${peakMiB(child.pid!).toFixed(0)} MiB`);
+    startPeak = peakMiB(child.pid!);
+    console.info(`peak after start: ${startPeak.toFixed(0)} MiB`);
   }, 30_000);
 
   afterAll(() => {
@@ -81,7 +84,7 @@ describe('a burst of registrations against the service in its own process', () =
     for (const reply of replies.filter((r) => r.success !== 1)) expect(reply).toEqual(throttled);
   }, 60_000);
 
-  it('from 100 addresses: pictures and lookups answer quickly meanwhile, the overflow is told "busy", memory stays under 300 MB', async () => {
+  it('from 100 addresses: pictures and lookups answer quickly meanwhile, the overflow is told "busy", memory grows by less than 100 MiB', async () => {
     const burst = Promise.all(Array.from({ length: 100 }, (_, i) => register(i, `198.18.${i >> 8}.${i & 255}`)));
     await new Promise((resolve) => setTimeout(resolve, 50));
     const picture = await timed(() => fetch(`${base}/api/upload/c0ffee00c0ffee00c0ffee00c0ffee00.png`));
@@ -96,7 +99,7 @@ describe('a burst of registrations against the service in its own process', () =
     // Hashes on libuv's own threads made both wait about 10 s; a busy test machine alone costs some 100 ms.
     expect(picture).toBeLessThan(1500);
     expect(lookup).toBeLessThan(1500);
-    expect(peakMiB(child.pid!)).toBeLessThan(300);
+    expect(peakMiB(child.pid!) - startPeak).toBeLessThan(100);
     // Once the burst is over, the service takes new accounts again.
     expect(await register(1000, '198.18.9.9')).toMatchObject({ success: 1 });
   }, 60_000);
