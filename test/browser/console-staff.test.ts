@@ -43,7 +43,7 @@ async function inviteAndJoin(page: Page, browser: Browser, size: string) {
   await agentPage.getByRole('button', { name: 'Join the team' }).click();
   await expect(agentPage.getByRole('button', { name: 'Sign out' })).toBeVisible();
   await expect(agentPage.getByRole('heading', { level: 1 })).toHaveText('Dashboard');
-  expect(await menuLinks(agentPage)).toEqual(['Dashboard', 'Listings', 'My listings', 'Featured strip', 'Inquiries', 'My account']);
+  expect(await menuLinks(agentPage)).toEqual(['Dashboard', 'Listings', 'My listings', 'Featured strip', 'Inquiries', 'My inquiries', 'My account']);
 
   await page.reload();
   await expect(page.locator('tr', { hasText: agent })).toContainText('Active');
