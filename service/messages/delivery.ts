@@ -31,6 +31,8 @@ export interface Delivery {
   wake(): void;
   /** Finishes the message in hand and ends. */
   stop(): Promise<void>;
+  /** When the loop last claimed a message or went to sleep until the next look: a loop that stopped shows here. */
+  lastBeat(): number;
 }
 
 /** Header texts come from the database; whatever it holds, a line break never reaches a header. */
@@ -97,11 +99,13 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   let running: Promise<void> | undefined;
   let again = false;
   let timer: NodeJS.Timeout | undefined;
+  let beat = now();
 
   const iso = (ms: number) => new Date(ms).toISOString();
 
   async function claim(): Promise<Stored[]> {
     const at = now();
+    beat = at;
     const due = db
       .selectFrom('messages')
       .select('id')
@@ -177,6 +181,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   }
 
   function arm(wait: number): void {
+    beat = now();
     clearTimeout(timer);
     timer = setTimeout(run, wait);
     timer.unref();
@@ -207,5 +212,6 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       await running;
       transport.close();
     },
+    lastBeat: () => beat,
   };
 }
