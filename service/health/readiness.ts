@@ -151,7 +151,7 @@ const probeReply = (reply: FastifyReply, report: Report) =>
 export function registerProbes(app: FastifyInstance, readiness: Readiness): void {
   const started = Date.now();
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) =>
-    probeReply(reply, { status: 'ok', checks: { process: { status: 'ok', uptimeSeconds: Math.round((Date.now() - started) / 1000), draining: readiness.draining } } }),
+    probeReply(reply, { status: 'ok', checks: { process: { status: 'ok', pid: process.pid, uptimeSeconds: Math.round((Date.now() - started) / 1000), draining: readiness.draining } } }),
   );
   app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => probeReply(reply, await readiness.report()));
 }
