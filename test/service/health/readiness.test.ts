@@ -91,6 +91,8 @@ describe.each(databaseKinds)('readiness (%s)', (kind) => {
     expect(caching).toBe('no-store');
     // The process itself still answers: an orchestrator must not restart it for a part outside it.
     expect((await probe(service, '/healthz')).status).toBe(200);
+    // Asked every few seconds by every balancer: never a line per probe at info.
+    expect(service.logs()).not.toMatch(/"url":"\/(readyz|healthz)"/);
   });
 
   it('says "not ready" at once when a stop begins, asking nothing else, and the process stays alive', async () => {
