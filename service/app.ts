@@ -4,7 +4,11 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { operations as accountOperations } from './accounts/operations.ts';
-import type { ServiceConfig } from './config.ts';
+import { metricsOn, type ServiceConfig } from './config.ts';
+import { hashPool } from './accounts/hash-pool.ts';
+import { listenForMetrics, offerToPrimary } from './health/cluster-metrics.ts';
+import { registerMetricsRoute, ServiceMetrics } from './health/metrics.ts';
+import { Readiness, registerProbes } from './health/readiness.ts';
 import { OpenCounter } from './listings/opens.ts';
 import { registerConsole } from './console/plugin.ts';
 import { consoleRoutes } from './console/routes.ts';
@@ -49,6 +53,10 @@ export interface Service {
   pictureCopies: Promise<number>;
   /** Whether the database answers just now (within a couple of seconds). */
   databaseAnswers(): Promise<boolean>;
+  /** What /readyz answers; `readiness.drain()` turns it to 503 for a stop. */
+  readiness: Readiness;
+  /** Present when METRICS_TOKEN or METRICS_PORT is set. */
+  metrics: ServiceMetrics | undefined;
   close(): Promise<void>;
 }
 
@@ -72,12 +80,16 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   // Made first so the start-up's own lines (waiting for the database) go to its log.
   const app = Fastify(serverOptions(config, options.logStream));
   const watch = new DatabaseWatch({ warn: (message) => app.log.warn(message), info: (message) => app.log.info(message) });
-  const { db, kind } = openDatabase(config.databaseUrl, { timeouts: config.databaseTimeouts, watch });
+  const { db, kind, use } = openDatabase(config.databaseUrl, { timeouts: config.databaseTimeouts, watch });
+  const metrics = metricsOn(config.metrics) ? new ServiceMetrics({ db, databaseUse: use, hashPool, mailing: config.smtpUrl !== undefined }) : undefined;
+  if (metrics && cluster.isWorker) offerToPrimary(metrics.registry);
   // Forms' files wait here whichever store keeps the pictures.
   fs.mkdirSync(config.uploadDir, { recursive: true });
-  const pictures = await pictureStoreFor(config);
+  const store = await pictureStoreFor(config);
+  const pictures = metrics ? metrics.countingStore(store) : store;
   await prepareDatabase(config, db, kind, pictures, (message) => app.log.warn(message));
 
+  metrics?.watchRequests(app);
   registerErrorReplies(app, (error) => watch.failed(error));
   await registerCookies(app);
   await registerMultipart(app);
@@ -87,6 +99,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
 
   let delivery: Delivery | undefined;
   const wake = () => delivery?.wake();
+  const readiness = new Readiness({ db, kind, pictures, deliveryBeat: () => delivery?.lastBeat(), delivery: config.delivery });
+  registerProbes(app, readiness);
+  // With its own port the figures are served there only (by the primary under WORKERS).
+  if (metrics && config.metrics.token !== undefined && config.metrics.port === undefined) registerMetricsRoute(app, metrics, config.metrics.token);
   const opens = new OpenCounter(db, undefined, (message) => app.log.warn(message));
   const replies = new ReplyCache();
   const kept = { 'contact.php': replies.wrap(handlers['contact.php']!), 'social.php': replies.wrap(handlers['social.php']!) };
@@ -99,6 +115,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await registerAppFiles(app, config);
 
   await app.ready();
+  const metricsListener =
+    metrics && config.metrics.port !== undefined && !cluster.isWorker
+      ? await listenForMetrics(config.metrics.port, config.host, config.metrics.token, () => metrics.text(), metrics.registry.contentType)
+      : undefined;
   opens.start();
   const copies = startCopiesBackfill(db, pictures, (message) => app.log.warn(message));
   const leftovers = startLeftoverSweeps({ db, store: pictures, uploadDir: config.uploadDir, ageMs: config.leftovers.ageMs }, config.leftovers.everyMs, {
@@ -126,7 +146,11 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     pictures,
     pictureCopies: copies.done,
     databaseAnswers: () => databaseAnswers(db),
+    readiness,
+    metrics,
     async close() {
+      readiness.drain();
+      await metricsListener?.close();
       await delivery?.stop();
       await copies.stop();
       await leftovers.stop();

@@ -2,6 +2,7 @@
 // forks several workers that share the listening socket. The service keeps no state
 // of its own outside the database, so any worker may answer any request.
 import cluster, { type Worker } from 'node:cluster';
+import type { PrimaryMetricsOptions } from './health/cluster-metrics.ts';
 
 export interface ClusterOptions {
   workers: number;
@@ -11,6 +12,8 @@ export interface ClusterOptions {
   maxStartFailures?: number;
   /** How long workers may take to close after a stop signal before they are killed. */
   stopGraceMs?: number;
+  /** Gather the workers' figures here, and serve them on their own port when one is given. */
+  metrics?: PrimaryMetricsOptions;
 }
 
 const levels: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
@@ -24,7 +27,15 @@ export function restartDelay(quickDeaths: number): number {
 const youngMs = 10_000;
 
 /** Runs the primary: resolves with the exit code once every worker has gone. */
-export function runPrimary(options: ClusterOptions): Promise<number> {
+export async function runPrimary(options: ClusterOptions): Promise<number> {
+  // Loaded only when asked for: the primary stays small otherwise.
+  const metrics = options.metrics ? await (await import('./health/cluster-metrics.ts')).servePrimaryMetrics(options.metrics) : undefined;
+  const code = await runWorkers(options);
+  await metrics?.close();
+  return code;
+}
+
+function runWorkers(options: ClusterOptions): Promise<number> {
   const maxStartFailures = options.maxStartFailures ?? 5;
   const stopGraceMs = options.stopGraceMs ?? 15_000;
   const threshold = levels[options.logLevel] ?? levels.info!;

@@ -64,6 +64,31 @@ export interface ServiceConfig {
   inquiryOverdueHours: number;
   /** When what stopped requests left is swept away. */
   leftovers: LeftoverSchedule;
+  /** Where /metrics is served, if anywhere. */
+  metrics: MetricsSetting;
+}
+
+/**
+ * Off; at /metrics on the service's port behind a bearer token (METRICS_TOKEN); or on a port
+ * of its own (METRICS_PORT), behind the token too when both are set.
+ */
+export interface MetricsSetting {
+  token: string | undefined;
+  port: number | undefined;
+}
+
+export function metricsOn(metrics: MetricsSetting): boolean {
+  return metrics.token !== undefined || metrics.port !== undefined;
+}
+
+/** METRICS_TOKEN and METRICS_PORT. A short token is refused: it is the only lock on the figures. */
+export function parseMetrics(env: NodeJS.ProcessEnv): MetricsSetting {
+  const token = (env.METRICS_TOKEN ?? '').trim();
+  if (token !== '' && !/^[\x21-\x7e]{16,256}$/.test(token)) throw new Error('METRICS_TOKEN must be 16 to 256 printable characters without blanks.');
+  const portText = (env.METRICS_PORT ?? '').trim();
+  const port = portText === '' ? undefined : Number(portText);
+  if (port !== undefined && !(/^[0-9]{1,5}$/.test(portText) && port >= 1 && port <= 65535)) throw new Error(`METRICS_PORT must be a port number from 1 to 65535, not ${JSON.stringify(env.METRICS_PORT)}.`);
+  return { token: token === '' ? undefined : token, port };
 }
 
 /** The sweep for what stopped requests left (forms' files, pictures no record names). */
@@ -295,5 +320,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     listingsPerHour: parseListingsPerHour(env.LISTINGS_PER_HOUR),
     inquiryOverdueHours: parseOverdueHours(env.INQUIRY_OVERDUE_HOURS),
     leftovers: defaultLeftovers,
+    metrics: parseMetrics(env),
   };
 }

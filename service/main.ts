@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { runPrimary } from './cluster.ts';
-import { configFromEnv, type ServiceConfig } from './config.ts';
+import { configFromEnv, metricsOn, type ServiceConfig } from './config.ts';
 
 let config: ServiceConfig;
 try {
@@ -11,7 +11,8 @@ try {
 }
 
 if (config.workers > 1 && cluster.isPrimary) {
-  process.exit(await runPrimary({ workers: config.workers, logLevel: config.logLevel }));
+  const metrics = metricsOn(config.metrics) ? { ...config.metrics, host: config.host } : undefined;
+  process.exit(await runPrimary({ workers: config.workers, logLevel: config.logLevel, metrics }));
 }
 
 // Imported here, so the primary stays a small process that never loads the service.

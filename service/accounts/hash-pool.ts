@@ -60,11 +60,20 @@ export class HashPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
   private nextId = 0;
+  #refusals = 0;
 
   constructor(readonly size: HashPoolSize) {}
 
+  /** For the metrics: hashes waiting for a thread, threads hashing, and hashes refused since start. */
+  get use(): { waiting: number; busy: number; refusals: number } {
+    return { waiting: this.queue.length, busy: this.slots.filter((slot) => slot.busy).length, refusals: this.#refusals };
+  }
+
   run(job: ScryptJob): Promise<Buffer> {
-    if (this.queue.length >= this.size.waiting) return Promise.reject(new HashingBusy());
+    if (this.queue.length >= this.size.waiting) {
+      this.#refusals++;
+      return Promise.reject(new HashingBusy());
+    }
     return new Promise<Buffer>((resolve, reject) => {
       this.queue.push({ job, resolve, reject });
       this.pump();

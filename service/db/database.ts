@@ -14,7 +14,12 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 export interface OpenDatabase {
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** How busy the connections are just now, for the metrics. */
+  use: () => DatabaseUse;
 }
+
+/** PostgreSQL's pool (connections open, idle, requests waiting for one), or SQLite's reader threads. */
+export type DatabaseUse = { kind: 'postgres'; total: number; idle: number; waiting: number } | { kind: 'sqlite'; readersBusy: number; readers: number };
 
 export interface OpenOptions {
   timeouts?: DatabaseTimeouts;
@@ -64,7 +69,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenDataba
   if (/^postgres(ql)?:\/\//.test(url)) {
     const pool = postgresPool(url, timeouts);
     const watch = options.watch ?? new DatabaseWatch();
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: watchedPool(pool, watch) }) }), kind: 'postgres' };
+    const use = (): DatabaseUse => ({ kind: 'postgres', total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: watchedPool(pool, watch) }) }), kind: 'postgres', use };
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -75,9 +81,12 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenDataba
   sqlite.pragma('foreign_keys = ON');
   const config = { database: withStatementCache(sqlite, statementCacheSize) };
   // A memory database is private to its connection: nothing to read it from elsewhere.
-  const dialect =
-    file === ':memory:' ? new ImmediateSqliteDialect(config) : new SqliteReadersDialect(config, path.resolve(file), undefined, statementCacheSize, busyMs);
-  return { db: new Kysely<Database>({ dialect }), kind: 'sqlite' };
+  const readers = file === ':memory:' ? undefined : new SqliteReadersDialect(config, path.resolve(file), undefined, statementCacheSize, busyMs);
+  const use = (): DatabaseUse => {
+    const { busy, threads } = readers?.readersUse() ?? { busy: 0, threads: 0 };
+    return { kind: 'sqlite', readersBusy: busy, readers: threads };
+  };
+  return { db: new Kysely<Database>({ dialect: readers ?? new ImmediateSqliteDialect(config) }), kind: 'sqlite', use };
 }
 
 function postgresPool(url: string, { connectMs, statementMs }: DatabaseTimeouts): pg.Pool {

@@ -45,3 +45,10 @@ export async function migrateUpTo(db: Kysely<any>, kind: DatabaseKind, last?: st
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
 }
+
+/** Names of the migrations this version knows that the database has not run yet. */
+export async function pendingMigrations(db: Kysely<any>, kind: DatabaseKind): Promise<string[]> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(kind) };
+  const known = await new Migrator({ db, provider }).getMigrations();
+  return known.filter((migration) => migration.executedAt === undefined).map((migration) => migration.name);
+}

@@ -71,6 +71,11 @@ class ReaderPool {
     });
   }
 
+  /** Threads with a read in hand just now, and how many there are (none before the first read). */
+  use(): { busy: number; threads: number } {
+    return { busy: this.#readers.filter((reader) => reader.pending.size > 0).length, threads: this.#readers.length };
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     await Promise.all(this.#readers.map((reader) => reader.worker.terminate()));
@@ -146,5 +151,8 @@ export class SqliteReadersDialect extends ImmediateSqliteDialect {
   }
   override createDriver(): Driver {
     return new RoutedDriver(super.createDriver(), this.#pool);
+  }
+  readersUse(): { busy: number; threads: number } {
+    return this.#pool.use();
   }
 }

@@ -31,6 +31,8 @@ export interface Delivery {
   wake(): void;
   /** Finishes the message in hand and ends. */
   stop(): Promise<void>;
+  /** When the loop last claimed a message or went to sleep until the next look: a loop that stopped shows here. */
+  lastBeat(): number;
 }
 
 /** A table mails are sent from: its rows carry the same delivery columns. */
@@ -63,6 +65,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   let running: Promise<void> | undefined;
   let again = false;
   let timer: NodeJS.Timeout | undefined;
+  let beat = now();
 
   const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -70,6 +73,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
     // Both tables share the delivery columns; Kysely cannot type a table chosen at run time.
     const any = db as unknown as Kysely<any>;
     const at = now();
+    beat = at;
     const due = any
       .selectFrom(outbox.table)
       .select('id')
@@ -162,6 +166,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   }
 
   function arm(wait: number): void {
+    beat = now();
     clearTimeout(timer);
     timer = setTimeout(run, wait);
     timer.unref();
@@ -192,5 +197,6 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       await running;
       transport.close();
     },
+    lastBeat: () => beat,
   };
 }

@@ -40,6 +40,8 @@ export interface PictureStore {
   remove(name: string, signal?: AbortSignal): Promise<void>;
   /** Every stored picture and copy, read as it goes (a folder or bucket may hold millions); anything else where the store keeps them is left out. */
   list(): AsyncIterable<ListedPicture>;
+  /** Resolves when the store takes writes just now (the folder) or answers (the bucket); what a readiness check asks. */
+  answers(signal?: AbortSignal): Promise<void>;
 }
 
 /** Throws for anything but a name of ours: the one check between a caller and a path or key. */
@@ -98,6 +100,15 @@ export function folderPictureStore(dir: string): PictureStore {
         if (!entry.isFile() || !isStoredName(entry.name)) continue;
         const stat = await fs.promises.lstat(path.join(dir, entry.name)).catch(() => undefined);
         if (stat?.isFile() && stat.nlink === 1) yield { name: entry.name, size: stat.size, modified: stat.mtime };
+      }
+    },
+    async answers() {
+      // Written, not only looked at: a full disk or a read-only mount fails here as an upload would.
+      const probe = path.join(dir, `.answers.${process.pid}.${Math.random().toString(36).slice(2)}`);
+      try {
+        await fs.promises.writeFile(probe, 'ok', { flag: 'wx' });
+      } finally {
+        await fs.promises.rm(probe, { force: true });
       }
     },
   };

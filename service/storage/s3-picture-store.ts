@@ -2,7 +2,7 @@
 // from the SDK's own chain (AWS_ACCESS_KEY_ID/AWS_SECRET_ACCESS_KEY, a profile, a role), never
 // from our settings, so they are never in our config or our logs.
 import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { S3Storage } from '../config.ts';
 import { isStoredName, newPictureName, pictureContentType } from './names.ts';
 import { assertStoredName, type PictureStore } from './picture-store.ts';
@@ -124,6 +124,10 @@ export function s3PictureStore(storage: S3Storage): PictureStore {
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (token);
+    },
+    async answers(signal) {
+      const command = new HeadBucketCommand({ Bucket });
+      await bounded((abortSignal) => client.send(command, { abortSignal }), signal);
     },
   };
 }

@@ -93,6 +93,13 @@ describe('service settings', () => {
     expect(() => configFromEnv({ DATABASE_STATEMENT_TIMEOUT: value })).toThrow(/^DATABASE_STATEMENT_TIMEOUT must be a number of seconds from 0\.1 to 3600/);
   });
 
+  it('serves no metrics unless METRICS_TOKEN or METRICS_PORT is set, and refuses a weak token or a bad port', () => {
+    expect(configFromEnv({}).metrics).toEqual({ token: undefined, port: undefined });
+    expect(configFromEnv({ METRICS_TOKEN: ' 0123456789abcdef ', METRICS_PORT: '9464' }).metrics).toEqual({ token: '0123456789abcdef', port: 9464 });
+    for (const token of ['short', 'sixteen chars ab', 'x'.repeat(257)]) expect(() => configFromEnv({ METRICS_TOKEN: token })).toThrow(/^METRICS_TOKEN must be 16 to 256 printable characters/);
+    for (const port of ['0', '65536', '80a', '-1', '1e3']) expect(() => configFromEnv({ METRICS_PORT: port })).toThrow(/^METRICS_PORT must be a port number from 1 to 65535/);
+  });
+
   it.each<[string, boolean, string]>([
     ['the socket (by default)', false, 'ip:127.0.0.1'],
     ['the forwarded (behind a trusted proxy)', true, 'ip:203.0.113.9'],

@@ -147,6 +147,7 @@ function memoryStore(kept: Map<string, Buffer>) {
     async *list(): AsyncIterable<ListedPicture> {
       for (const [name, data] of kept) yield { name, size: data.length };
     },
+    answers: async () => undefined,
   };
   return { store, counts };
 }
