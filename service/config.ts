@@ -62,6 +62,8 @@ export interface ServiceConfig {
   listingsPerHour: number;
   /** When what stopped requests left is swept away. */
   leftovers: LeftoverSchedule;
+  /** How long a stop (SIGTERM) lets requests in flight finish before their connections are cut (SHUTDOWN_GRACE_SECONDS). */
+  shutdownGraceMs: number;
 }
 
 /** The sweep for what stopped requests left (forms' files, pictures no record names). */
@@ -138,6 +140,9 @@ export const defaultTimeouts: ServerTimeouts = { headersMs: 10_000, requestMs: 1
 
 /** Twice the longest request: a form's body may take all of it, and its pictures are stored after. */
 export const defaultLeftovers: LeftoverSchedule = { ageMs: 2 * defaultTimeouts.requestMs, everyMs: 12 * 60_000 };
+
+/** Below the 30 s most orchestrators wait before they kill, leaving time to write what is pending. */
+export const defaultShutdownGraceMs = 20_000;
 
 export function parseTrustProxy(value: string | undefined): boolean | number | string {
   const text = (value ?? '').trim();
@@ -285,5 +290,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
     listingsPerHour: parseListingsPerHour(env.LISTINGS_PER_HOUR),
     leftovers: defaultLeftovers,
+    shutdownGraceMs: parseSeconds('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, defaultShutdownGraceMs),
   };
 }

@@ -29,8 +29,11 @@ export interface DeliveryOptions {
 export interface Delivery {
   /** A message was stored here: look now rather than at the next poll. */
   wake(): void;
-  /** Finishes the message in hand and ends. */
-  stop(): Promise<void>;
+  /**
+   * Finishes the message in hand (waiting at most `withinMs`) and ends; a message claimed but
+   * not yet sent is handed back at once, so another instance need not wait out the lease.
+   */
+  stop(withinMs?: number): Promise<void>;
 }
 
 /** Header texts come from the database; whatever it holds, a line break never reaches a header. */
@@ -159,14 +162,26 @@ export function startDelivery(options: DeliveryOptions): Delivery {
     return row?.due ? Date.parse(row.due as string) : undefined;
   }
 
+  /** Gives back a claim of ours that no send has started on. */
+  async function release(rows: Stored[]): Promise<void> {
+    if (rows.length === 0) return;
+    await db
+      .updateTable('messages')
+      .set({ claimed_until: null })
+      .where('id', 'in', rows.map((row) => row.id))
+      .where('delivered_at', 'is', null)
+      .execute();
+  }
+
   async function drain(): Promise<void> {
     do {
       again = false;
-      for (let rows = await claim(); rows.length > 0 && !stopped; rows = await claim()) {
-        for (const row of rows) {
-          if (stopped) break;
+      for (let rows = await claim(); rows.length > 0; rows = await claim()) {
+        for (const [index, row] of rows.entries()) {
+          if (stopped) return release(rows.slice(index));
           await deliver(row);
         }
+        if (stopped) return;
       }
     } while (again && !stopped);
     if (stopped) return;
@@ -201,10 +216,16 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   setImmediate(run);
   return {
     wake: () => setImmediate(run),
-    async stop() {
+    async stop(withinMs = Infinity) {
       stopped = true;
       clearTimeout(timer);
-      await running;
+      // A send that hangs keeps its claim: the lease, not a second send, settles it.
+      let bound: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => {
+        if (Number.isFinite(withinMs)) bound = setTimeout(resolve, withinMs);
+      });
+      await Promise.race([running, late]);
+      clearTimeout(bound);
       transport.close();
     },
   };

@@ -80,6 +80,12 @@ describe('service settings', () => {
     expect(() => configFromEnv({ DATABASE_STATEMENT_TIMEOUT: value })).toThrow(/^DATABASE_STATEMENT_TIMEOUT must be a number of seconds from 0\.1 to 3600/);
   });
 
+  it('gives a stop 20 s for requests in flight unless SHUTDOWN_GRACE_SECONDS says otherwise', () => {
+    expect(configFromEnv({}).shutdownGraceMs).toBe(20_000);
+    expect(configFromEnv({ SHUTDOWN_GRACE_SECONDS: '4.5' }).shutdownGraceMs).toBe(4_500);
+    expect(() => configFromEnv({ SHUTDOWN_GRACE_SECONDS: '0' })).toThrow(/^SHUTDOWN_GRACE_SECONDS must be a number of seconds/);
+  });
+
   it.each<[string, boolean, string]>([
     ['the socket (by default)', false, 'ip:127.0.0.1'],
     ['the forwarded (behind a trusted proxy)', true, 'ip:203.0.113.9'],
