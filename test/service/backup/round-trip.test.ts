@@ -3,13 +3,16 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackupRefusal, type Manifest } from '../../../service/backup/manifest.ts';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BackupRefusal, type BucketEntry, type Manifest } from '../../../service/backup/manifest.ts';
 import { restoreBackup } from '../../../service/backup/restore.ts';
 import { takeBackup } from '../../../service/backup/take.ts';
+import { parsePictureStorage } from '../../../service/config.ts';
 import { openDatabase } from '../../../service/db/database.ts';
 import { folderPictureStore } from '../../../service/storage/picture-store.ts';
 import { freshUploadDir, listingForm, listingQuery, loadOwnerFixture, png, post, type OwnerFixture } from '../owner/support.ts';
+import { s3Credentials, startS3, type LoopbackS3 } from '../../support/s3.ts';
 import { startTestService, type TestService } from '../../support/service.ts';
 
 const photosPerListing = 2;
@@ -161,4 +164,45 @@ describe('a backup taken while listings are filed (sqlite)', () => {
     }
     expect(fs.existsSync(path.join(target, 'pg'))).toBe(false);
   }, 30_000);
+});
+
+describe('a backup beside a bucket (sqlite)', () => {
+  let s3: LoopbackS3;
+  let service: TestService;
+  beforeAll(async () => {
+    for (const [key, value] of Object.entries(s3Credentials)) vi.stubEnv(key, value);
+    s3 = await startS3();
+    service = await startTestService('sqlite', { pictureStorage: parsePictureStorage(s3.env('uploads')), uploadDir: freshUploadDir() });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await s3?.close();
+    vi.unstubAllEnvs();
+  });
+
+  it('lists the bucket\'s pictures with their sizes and validators instead of copying them, and restores the rows', async () => {
+    const f = await loadOwnerFixture(service.db);
+    const photos = [new File([new Uint8Array(await png(90, 60, '#a62'))], 'a.png', { type: 'image/png' }), new File([new Uint8Array(await png(90, 60, '#26a'))], 'b.png', { type: 'image/png' })];
+    expect((await post(service, 'freelist.php', listingQuery(f), { cookie: f.owner.cookie, form: listingForm({ photos }) })).data.success).toBe(1);
+
+    const backupDir = path.join(tmp('bucket-backup'), 'taken');
+    const manifest = await takeBackup({ databaseUrl: service.config.databaseUrl, store: service.pictures, storage: service.config.pictureStorage, uploadDir: service.config.uploadDir }, backupDir);
+    expect(manifest.pictures).toMatchObject({ kind: 'bucket', bucket: s3.bucket, prefix: 'uploads/' });
+    expect(fs.readdirSync(path.join(backupDir, 'pictures'))).toEqual([]);
+    const listing = JSON.parse(fs.readFileSync(path.join(backupDir, 'pictures.json'), 'utf8')) as BucketEntry[];
+    const objects = (await s3.raw.send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: 'uploads/' }))).Contents ?? [];
+    expect(listing.map(({ name, size, etag }) => ({ name, size, etag })).sort((a, b) => a.name.localeCompare(b.name))).toEqual(
+      objects.map((item) => ({ name: item.Key!.slice('uploads/'.length), size: item.Size, etag: item.ETag })).sort((a, b) => a.name.localeCompare(b.name)),
+    );
+    const named = (await service.db.selectFrom('listing_photos').select('file_name').execute()).map((row) => row.file_name);
+    expect(named).toHaveLength(2);
+    for (const name of named) expect(listing.map((entry) => entry.name)).toContain(name);
+    expect(manifest.missing).toEqual([]);
+
+    const target = tmp('bucket-restored');
+    const databaseUrl = 'sqlite:' + path.join(target, 'casabrix.db');
+    const restored = await restoreBackup(backupDir, { databaseUrl, store: folderPictureStore(target) });
+    expect(restored.pictures).toBe(0);
+    expect((await listingsWithPhotos(databaseUrl)).photos.map((photo) => photo.file_name).sort()).toEqual([...named].sort());
+  });
 });
