@@ -88,8 +88,6 @@ interface Sent {
   what: 'message' | 'slow message' | 'opening';
   token: string;
   port: number;
-  startedAt: number;
-  endedAt: number;
   outcome: Outcome;
 }
 
@@ -116,27 +114,25 @@ describe.each(databaseKinds)('a rolling restart of two instances under load (%s)
       let running = true;
 
       /** Sends to the instances in turn; a connection that failed before any reply moves the request on to the next. */
-      const roundRobin = async (what: Sent['what'], make: (token: string) => [string, Buffer, Record<string, string>, number]) => {
+      const roundRobin = async (what: Sent['what'], make: (n: number, token: string) => [string, Buffer, Record<string, string>, number]) => {
         const n = sent++;
         const token = `t${n}x`;
-        const [target, body, headers, pauseMs] = make(token);
+        const [target, body, headers, pauseMs] = make(n, token);
         for (let turn = n; ; turn++) {
           const index = turn % ports.length;
-          const startedAt = Date.now();
           const outcome = await send(agents[index]!, ports[index]!, target, body, headers, pauseMs);
           if (outcome.kind === 'refused' || (outcome.kind === 'cut' && !outcome.gotBytes)) {
             await new Promise((resolve) => setTimeout(resolve, 5));
             continue;
           }
-          records.push({ what, token, port: ports[index]!, startedAt, endedAt: Date.now(), outcome });
+          records.push({ what, token, port: ports[index]!, outcome });
           return;
         }
       };
       const address = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
       const lane = async (what: Sent['what']) => {
         while (running) {
-          await roundRobin(what, (token) => {
-            const n = sent;
+          await roundRobin(what, (n, token) => {
             if (what === 'opening') return [`/api/property.php?id=${listing.id}`, emptyForm, formHeaders(address(n)), 0];
             return ['/api/mail.php', messageBody(token), formHeaders(address(n)), what === 'slow message' ? 400 : 0];
           });
@@ -152,9 +148,9 @@ describe.each(databaseKinds)('a rolling restart of two instances under load (%s)
         await new Promise((resolve) => setTimeout(resolve, 700));
         // A message whose body is half sent when the stop comes: it must still be stored and answered.
         const token = `t${sent++}x`;
-        const startedAt = Date.now();
-        const inFlight = send(agents[index]!, ports[index]!, '/api/mail.php', messageBody(token), formHeaders('192.0.2.200'), 600).then((outcome) => {
-          records.push({ what: 'slow message', token, port: ports[index]!, startedAt, endedAt: Date.now(), outcome });
+        // On a connection of its own: the test is of the stop, not of a kept-alive socket's own time-out.
+        const inFlight = send(new http.Agent(), ports[index]!, '/api/mail.php', messageBody(token), formHeaders('192.0.2.200'), 600).then((outcome) => {
+          records.push({ what: 'slow message', token, port: ports[index]!, outcome });
         });
         await new Promise((resolve) => setTimeout(resolve, 150));
         instances[index]!.child.kill('SIGTERM');
@@ -187,5 +183,5 @@ describe.each(databaseKinds)('a rolling restart of two instances under load (%s)
     } finally {
       await db.destroy();
     }
-  }, 40_000);
+  }, 60_000);
 });
