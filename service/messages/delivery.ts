@@ -219,7 +219,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
     async stop(withinMs = Infinity) {
       stopped = true;
       clearTimeout(timer);
-      // A send that hangs keeps its claim: the lease, not a second send, settles it.
+      // A send that hangs past the bound keeps its claim: no instance takes the message before the lease ends.
       let bound: NodeJS.Timeout | undefined;
       const late = new Promise<void>((resolve) => {
         if (Number.isFinite(withinMs)) bound = setTimeout(resolve, withinMs);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackupRefusal, type BucketEntry, type Manifest } from '../../../service/backup/manifest.ts';
 import { restoreBackup } from '../../../service/backup/restore.ts';
@@ -36,6 +37,7 @@ describe('a backup taken while listings are filed (sqlite)', () => {
   let backupDir: string;
   let filedBefore = 0;
   let filedDuring = 0;
+  const backedUpPictures = () => (manifest.pictures.kind === 'folder' ? Object.keys(manifest.pictures.sha256) : []);
 
   beforeAll(async () => {
     service = await startTestService('sqlite', { uploadDir: freshUploadDir() });
@@ -106,36 +108,39 @@ describe('a backup taken while listings are filed (sqlite)', () => {
 
   describe('restoring refuses', () => {
     /** A target holding a database with one row of its own. */
-    async function occupiedTarget() {
+    function occupiedTarget() {
       const target = tmp('occupied');
-      const databaseUrl = 'sqlite:' + path.join(target, 'casabrix.db');
+      const file = path.join(target, 'casabrix.db');
       const uploadDir = path.join(target, 'uploads');
       fs.mkdirSync(uploadDir);
-      const { db } = openDatabase(databaseUrl);
-      await db.schema.createTable('notes').addColumn('text', 'text').execute();
-      await db.insertInto('notes' as never).values({ text: 'ours' } as never).execute();
-      await db.destroy();
-      return { databaseUrl, uploadDir, file: databaseUrl.slice('sqlite:'.length) };
+      const db = new SQLite(file);
+      db.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('ours')");
+      db.close();
+      return { databaseUrl: 'sqlite:' + file, uploadDir, file };
     }
     const notesLeft = (file: string) => {
-      const { db } = openDatabase('sqlite:' + file);
-      return db.selectFrom('sqlite_master' as never).select('name' as never).where('name' as never, '=', 'notes' as never).execute().finally(() => db.destroy());
+      const db = new SQLite(file, { readonly: true });
+      try {
+        return db.prepare("SELECT name FROM sqlite_master WHERE name = 'notes'").all();
+      } finally {
+        db.close();
+      }
     };
 
     it('a database with rows, unless forced, and then replaces it whole', async () => {
-      const target = await occupiedTarget();
+      const target = occupiedTarget();
       await expect(restoreBackup(backupDir, { databaseUrl: target.databaseUrl, store: folderPictureStore(target.uploadDir) })).rejects.toThrow(/is not empty \(1 rows\)\. Stop the service and pass --force/);
-      expect(await notesLeft(target.file)).toHaveLength(1);
+      expect(notesLeft(target.file)).toHaveLength(1);
       expect(fs.readdirSync(target.uploadDir)).toEqual([]);
 
       await restoreBackup(backupDir, { databaseUrl: target.databaseUrl, store: folderPictureStore(target.uploadDir) }, { force: true });
-      expect(await notesLeft(target.file)).toEqual([]);
+      expect(notesLeft(target.file)).toEqual([]);
       expect((await listingsWithPhotos(target.databaseUrl)).listings).toHaveLength(manifest.database.rows.listings!);
     });
 
     it.each([
-      ['a picture altered', (dir: string) => fs.appendFileSync(path.join(dir, 'pictures', Object.keys((manifest.pictures as { sha256: Record<string, string> }).sha256)[0]!), 'x')],
-      ['a picture gone', (dir: string) => fs.rmSync(path.join(dir, 'pictures', Object.keys((manifest.pictures as { sha256: Record<string, string> }).sha256).at(-1)!))],
+      ['a picture altered', (dir: string) => fs.appendFileSync(path.join(dir, 'pictures', backedUpPictures()[0]!), 'x')],
+      ['a picture gone', (dir: string) => fs.rmSync(path.join(dir, 'pictures', backedUpPictures().at(-1)!))],
       ['the database altered', (dir: string) => fs.appendFileSync(path.join(dir, 'casabrix.db'), Buffer.alloc(4096))],
       ['no manifest (an interrupted backup)', (dir: string) => fs.rmSync(path.join(dir, 'manifest.json'))],
     ])('a backup with %s, writing nothing', async (_, damage) => {
