@@ -57,6 +57,12 @@ export interface Service {
   readiness: Readiness;
   /** Present when METRICS_TOKEN or METRICS_PORT is set. */
   metrics: ServiceMetrics | undefined;
+  /** True once close() has begun. */
+  stopping(): boolean;
+  /**
+   * Stops taking connections, lets requests in flight finish (up to the shutdown grace, then
+   * cuts them), hands back mail claims, writes pending openings and closes the database.
+   */
   close(): Promise<void>;
 }
 
@@ -79,6 +85,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   assertMapCacheOutside(config.uploadDir, config.mapCacheDir);
   // Made first so the start-up's own lines (waiting for the database) go to its log.
   const app = Fastify(serverOptions(config, options.logStream));
+  let stopping = false;
   const watch = new DatabaseWatch({ warn: (message) => app.log.warn(message), info: (message) => app.log.info(message) });
   const { db, kind, use } = openDatabase(config.databaseUrl, { timeouts: config.databaseTimeouts, watch });
   const metrics = metricsOn(config.metrics) ? new ServiceMetrics({ db, databaseUse: use, hashPool, mailing: config.smtpUrl !== undefined }) : undefined;
@@ -91,6 +98,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
 
   metrics?.watchRequests(app);
   registerErrorReplies(app, (error) => watch.failed(error));
+  // A reply finished while stopping ends its connection, so the client sends the next request elsewhere.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
   await registerCookies(app);
   await registerMultipart(app);
   registerOtherBodies(app);
@@ -148,13 +159,15 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     databaseAnswers: () => databaseAnswers(db),
     readiness,
     metrics,
+    stopping: () => stopping,
     async close() {
+      stopping = true;
+      // /readyz answers 503 from here on, asking nothing.
       readiness.drain();
-      await metricsListener?.close();
-      await delivery?.stop();
-      await copies.stop();
-      await leftovers.stop();
-      await app.close();
+      const graceMs = config.shutdownGraceMs;
+      // The listener closes first; the jobs beside it stop meanwhile, none of them needed by a request.
+      await Promise.all([closeWithin(app, graceMs), metricsListener?.close(), delivery?.stop(graceMs), copies.stop(), leftovers.stop()]);
+      // After the last request, so every opening it counted is written.
       await opens.stop();
       await db.destroy();
     },
@@ -176,6 +189,22 @@ async function prepareDatabase(config: ServiceConfig, db: Kysely<Database>, kind
   } finally {
     if (startup !== db) await startup.destroy();
   }
+}
+
+/**
+ * Closes the server: no new connections, kept-alive ones closed after their current request,
+ * and requests in flight given `graceMs` to finish before their connections are cut.
+ */
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const closed = app.close();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<true>((resolve) => (timer = setTimeout(() => resolve(true), graceMs)));
+  if (await Promise.race([closed.then(() => false), late])) {
+    app.log.warn(`requests still running ${graceMs / 1000} s after the stop began; their connections are closed`);
+    app.server.closeAllConnections();
+  }
+  clearTimeout(timer);
+  await closed;
 }
 
 /** The property screen's operation, counting each opening it answers for the dashboard. */

@@ -66,6 +66,8 @@ export interface ServiceConfig {
   leftovers: LeftoverSchedule;
   /** Where /metrics is served, if anywhere. */
   metrics: MetricsSetting;
+  /** How long a stop (SIGTERM) lets requests in flight finish before their connections are cut (SHUTDOWN_GRACE_SECONDS). */
+  shutdownGraceMs: number;
 }
 
 /**
@@ -165,6 +167,9 @@ export const defaultTimeouts: ServerTimeouts = { headersMs: 10_000, requestMs: 1
 
 /** Twice the longest request: a form's body may take all of it, and its pictures are stored after. */
 export const defaultLeftovers: LeftoverSchedule = { ageMs: 2 * defaultTimeouts.requestMs, everyMs: 12 * 60_000 };
+
+/** Below the 30 s most orchestrators wait before they kill, leaving time to write what is pending. */
+export const defaultShutdownGraceMs = 20_000;
 
 export function parseTrustProxy(value: string | undefined): boolean | number | string {
   const text = (value ?? '').trim();
@@ -321,5 +326,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     inquiryOverdueHours: parseOverdueHours(env.INQUIRY_OVERDUE_HOURS),
     leftovers: defaultLeftovers,
     metrics: parseMetrics(env),
+    shutdownGraceMs: parseSeconds('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, defaultShutdownGraceMs),
   };
 }

@@ -10,9 +10,13 @@ try {
   process.exit(2);
 }
 
+/** Time after the grace for the pending openings and the database to close. */
+const stopMarginMs = 10_000;
+
 if (config.workers > 1 && cluster.isPrimary) {
   const metrics = metricsOn(config.metrics) ? { ...config.metrics, host: config.host } : undefined;
-  process.exit(await runPrimary({ workers: config.workers, logLevel: config.logLevel, metrics }));
+  // The workers' own bound, and a little more, before the primary kills them.
+  process.exit(await runPrimary({ workers: config.workers, logLevel: config.logLevel, metrics, stopGraceMs: config.shutdownGraceMs + stopMarginMs + 2_000 }));
 }
 
 // Imported here, so the primary stays a small process that never loads the service.
@@ -26,20 +30,23 @@ const service = await buildService(config).catch((error: unknown) => {
 });
 await service.app.listen({ port: config.port, host: config.host });
 
-if (cluster.isWorker) {
-  // A terminal's Ctrl-C reaches the worker itself and again through the primary: close once.
-  let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return;
-      closing = true;
-      void service.close().then(() => process.exit(0));
-    });
-  }
-} else {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void service.close().then(() => process.exit(0));
-    });
-  }
-}
+// A terminal's Ctrl-C reaches the process itself and again through npm or the cluster's
+// primary: close once.
+let closing = false;
+const stop = () => {
+  if (closing) return;
+  closing = true;
+  // Closing bounds requests by the grace; this bounds what follows (a database that never answers).
+  setTimeout(() => {
+    process.stderr.write('casabrix: the stop did not finish in time; exiting with work unwritten.\n');
+    process.exit(1);
+  }, config.shutdownGraceMs + stopMarginMs).unref();
+  service.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(`casabrix: stopping failed: ${(error as Error)?.stack ?? String(error)}\n`);
+      process.exit(1);
+    },
+  );
+};
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);

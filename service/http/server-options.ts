@@ -30,5 +30,8 @@ export function serverOptions(config: ServiceConfig, logStream: Writable | undef
     // Node checks the header and request deadlines only every so often (30 s unless told).
     http: { maxHeaderSize: maxHeaderBytes, headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersMs / 4))) },
     clientErrorHandler: onClientError,
+    // While stopping, a request that reached us on a kept-alive connection is still answered
+    // (Fastify's own 503 would carry no envelope and cut it); its reply says "Connection: close".
+    return503OnClosing: false,
   };
 }

@@ -29,8 +29,11 @@ export interface DeliveryOptions {
 export interface Delivery {
   /** A message was stored here: look now rather than at the next poll. */
   wake(): void;
-  /** Finishes the message in hand and ends. */
-  stop(): Promise<void>;
+  /**
+   * Finishes the message in hand (waiting at most `withinMs`) and ends; a message claimed but
+   * not yet sent is handed back at once, so another instance need not wait out the lease.
+   */
+  stop(withinMs?: number): Promise<void>;
   /** When the loop last claimed a message or went to sleep until the next look: a loop that stopped shows here. */
   lastBeat(): number;
 }
@@ -148,14 +151,29 @@ export function startDelivery(options: DeliveryOptions): Delivery {
     return times.length > 0 ? Math.min(...times) : undefined;
   }
 
+  /** Gives back a claim of ours that no send has started on. */
+  async function release(rows: Claimed[]): Promise<void> {
+    for (const outbox of outboxes) {
+      const ids = rows.filter((claimed) => claimed.outbox === outbox).map((claimed) => claimed.row.id);
+      if (ids.length === 0) continue;
+      await (db as unknown as Kysely<any>)
+        .updateTable(outbox.table)
+        .set({ claimed_until: null })
+        .where('id', 'in', ids)
+        .where('delivered_at', 'is', null)
+        .execute();
+    }
+  }
+
   async function drain(): Promise<void> {
     do {
       again = false;
-      for (let rows = await claimNext(); rows.length > 0 && !stopped; rows = await claimNext()) {
-        for (const row of rows) {
-          if (stopped) break;
+      for (let rows = await claimNext(); rows.length > 0; rows = await claimNext()) {
+        for (const [index, row] of rows.entries()) {
+          if (stopped) return release(rows.slice(index));
           await deliver(row);
         }
+        if (stopped) return;
       }
     } while (again && !stopped);
     if (stopped) return;
@@ -191,10 +209,16 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   setImmediate(run);
   return {
     wake: () => setImmediate(run),
-    async stop() {
+    async stop(withinMs = Infinity) {
       stopped = true;
       clearTimeout(timer);
-      await running;
+      // A send that hangs past the bound keeps its claim: no instance takes the message before the lease ends.
+      let bound: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => {
+        if (Number.isFinite(withinMs)) bound = setTimeout(resolve, withinMs);
+      });
+      await Promise.race([running, late]);
+      clearTimeout(bound);
       transport.close();
     },
     lastBeat: () => beat,

@@ -21,6 +21,8 @@ export interface ListedPicture {
   size: number;
   /** When it was last written, as the store tells. */
   modified?: Date;
+  /** The bucket's validator of the bytes, where the store has one. */
+  etag?: string;
 }
 
 /**

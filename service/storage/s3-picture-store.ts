@@ -120,7 +120,7 @@ export function s3PictureStore(storage: S3Storage): PictureStore {
         const page = await bounded((abortSignal) => client.send(command, { abortSignal }), undefined);
         for (const item of page.Contents ?? []) {
           const name = item.Key?.slice(storage.prefix.length) ?? '';
-          if (isStoredName(name)) yield { name, size: item.Size ?? 0, ...(item.LastModified ? { modified: item.LastModified } : {}) };
+          if (isStoredName(name)) yield { name, size: item.Size ?? 0, ...(item.LastModified ? { modified: item.LastModified } : {}), ...(item.ETag ? { etag: item.ETag } : {}) };
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (token);

@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -120,6 +121,55 @@ describe.each(databaseKinds)('several worker processes (%s)', (kind) => {
     expect(second.filter(alive)).toEqual([]);
     expect(run.output()).not.toMatch(/"level":50/);
   }, 45_000);
+});
+
+/** A message whose body comes in two halves `pauseMs` apart; resolves with the status and the Connection header. */
+function slowMessage(port: number, pauseMs: number): Promise<{ status: number; connection: string | undefined; body: string }> {
+  const boundary = 'slow';
+  const fields = { name: 'Late Visitor', phone: '9825012345', email: 'late@mail.example.in', message: 'Sent as the service stops.' };
+  const body = Buffer.from(Object.entries(fields).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('') + `--${boundary}--\r\n`);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port, method: 'POST', path: '/api/mail.php', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length) } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, connection: response.headers.connection, body: text }));
+      },
+    );
+    request.on('error', reject);
+    request.write(body.subarray(0, body.length >> 1));
+    setTimeout(() => request.end(body.subarray(body.length >> 1)), pauseMs);
+  });
+}
+
+describe('stopping several workers', () => {
+  it('passes SIGTERM on, lets a request in flight finish, starts no worker meanwhile and exits 0', async () => {
+    const port = await freePort();
+    const run = start({ WORKERS: '2', PORT: String(port), DATABASE_URL: await freshDatabaseUrl('sqlite'), DEMO: '0' });
+    const workers = await until('two workers listening', async () => {
+      const pids = workerPids(run.child.pid!);
+      return pids.length === 2 && (await contact(port)) === 200 ? pids : undefined;
+    });
+    const inFlight = slowMessage(port, 1_500);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    process.kill(run.child.pid!, 'SIGTERM');
+    const seen = new Set<number>();
+    const watching = setInterval(() => workerPids(run.child.pid!).forEach((pid) => seen.add(pid)), 50);
+    try {
+      const answer = await inFlight;
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('"success":1');
+      expect(answer.connection).toBe('close');
+      const { outcome } = await timedExit(run, 12_000);
+      expect(outcome, run.output()).toEqual({ code: 0, signal: null });
+    } finally {
+      clearInterval(watching);
+    }
+    expect([...seen].filter((pid) => !workers.includes(pid))).toEqual([]);
+    expect(workers.filter(alive)).toEqual([]);
+  }, 30_000);
 });
 
 describe('cluster start-up', () => {

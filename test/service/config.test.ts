@@ -100,6 +100,12 @@ describe('service settings', () => {
     for (const port of ['0', '65536', '80a', '-1', '1e3']) expect(() => configFromEnv({ METRICS_PORT: port })).toThrow(/^METRICS_PORT must be a port number from 1 to 65535/);
   });
 
+  it('gives a stop 20 s for requests in flight unless SHUTDOWN_GRACE_SECONDS says otherwise', () => {
+    expect(configFromEnv({}).shutdownGraceMs).toBe(20_000);
+    expect(configFromEnv({ SHUTDOWN_GRACE_SECONDS: '4.5' }).shutdownGraceMs).toBe(4_500);
+    expect(() => configFromEnv({ SHUTDOWN_GRACE_SECONDS: '0' })).toThrow(/^SHUTDOWN_GRACE_SECONDS must be a number of seconds/);
+  });
+
   it.each<[string, boolean, string]>([
     ['the socket (by default)', false, 'ip:127.0.0.1'],
     ['the forwarded (behind a trusted proxy)', true, 'ip:203.0.113.9'],

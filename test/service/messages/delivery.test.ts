@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { messages, sent } from '../../../service/messages/operations.ts';
+import { openDatabase } from '../../../service/db/database.ts';
 import { databaseKinds, startTestService, type TestService } from '../../support/service.ts';
 import { agencyEmail, decodeWords, eventually, loadFixture, readAddresses, send, startMailServer, storedMessages, type Fixture, type MailServer } from './support.ts';
 
@@ -247,5 +248,54 @@ describe.each(databaseKinds)('without a mail server (%s)', (kind) => {
     expect(row).toMatchObject({ delivered_at: null, failed_at: null, claimed_until: null });
     expect(row!.last_error).toMatch(/ECONNREFUSED/);
     expect(Date.parse(row!.next_attempt_at!) - Date.now()).toBeGreaterThan(50_000);
+  });
+});
+
+describe.each(databaseKinds)('stopping while a message is being mailed (%s)', (kind) => {
+  let server: MailServer;
+  beforeAll(async () => {
+    server = await startMailServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /** Stores two messages, waits until the first is in the mail server's hands, then stops the service. */
+  async function stopMidSend(holdMs: number, graceMs: number) {
+    server.holdMs = holdMs;
+    const service = await startTestService(kind, { smtpUrl: server.url, delivery: schedule, shutdownGraceMs: graceMs });
+    const { databaseUrl } = service.config;
+    await loadFixture(service.db);
+    for (const [i, text] of [`first-${kind}-${holdMs}`, `second-${kind}-${holdMs}`].entries()) {
+      expect((await send(service, 'mail.php', { fields: { message: text }, remoteAddress: `203.0.113.${60 + i}` })).data.success).toBe(1);
+    }
+    await eventually(async () => (await storedMessages(service.db)).some((row) => row.claimed_until !== null));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const began = Date.now();
+    await service.close();
+    const tookMs = Date.now() - began;
+    const { db } = openDatabase(databaseUrl);
+    try {
+      return { rows: await storedMessages(db), tookMs };
+    } finally {
+      await db.destroy();
+    }
+  }
+
+  it('finishes the send in hand and leaves the next message unclaimed for another instance', async () => {
+    const { rows } = await stopMidSend(600, 5_000);
+    expect(rows.map((row) => ({ delivered: row.delivered_at !== null, claimed: row.claimed_until !== null }))).toEqual([
+      { delivered: true, claimed: false },
+      { delivered: false, claimed: false },
+    ]);
+  });
+
+  it('waits no longer than the grace for a send that hangs, which keeps its claim until the lease ends', async () => {
+    const { rows, tookMs } = await stopMidSend(4_000, 500);
+    expect(tookMs).toBeLessThan(2_500);
+    expect(rows.map((row) => ({ delivered: row.delivered_at !== null, claimed: row.claimed_until !== null }))).toEqual([
+      { delivered: false, claimed: true },
+      { delivered: false, claimed: false },
+    ]);
   });
 });
