@@ -37,7 +37,8 @@ function searchFilter(eb: Eb, q: string) {
   );
 }
 
-function matching(query: InquiryQuery, mailConfigured: boolean) {
+/** The inbox's filters; its export reads through the same ones. */
+export function inboxMatching(query: InquiryQuery, mailConfigured: boolean) {
   return (eb: Eb) => {
     const all = [];
     if (query.read === 'unread') all.push(eb('messages.read_at', 'is', null));
@@ -84,12 +85,12 @@ function rowOf(row: Selectable<MessagesTable>, titles: Titles, mailConfigured: b
 }
 
 /** The listings the messages are about, named by the listings module. */
-const titlesOf = (db: Kysely<Database>, rows: readonly Selectable<MessagesTable>[]) => readListingTitles(db, rows.flatMap((row) => (row.listing_id === null ? [] : [row.listing_id])));
+export const titlesOf = (db: Kysely<Database>, rows: readonly Selectable<MessagesTable>[]) => readListingTitles(db, rows.flatMap((row) => (row.listing_id === null ? [] : [row.listing_id])));
 
 export async function inboxPage(db: Kysely<Database>, query: InquiryQuery, mailConfigured: boolean) {
   const limit = query.limit ?? inboxPageSize;
   const offset = query.offset ?? 0;
-  const where = matching(query, mailConfigured);
+  const where = inboxMatching(query, mailConfigured);
   const [rows, total, unread] = await Promise.all([
     db
       .selectFrom('messages')

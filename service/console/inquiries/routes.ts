@@ -1,11 +1,13 @@
 // The inbox's routes. Every change is a guarded update (it changes a row only from the state
 // it was seen in), so a double click or two members at once write one change and one audit entry.
 import type { Kysely } from 'kysely';
-import { IdParams } from '../../../wire/console/common.ts';
+import { FileReply, IdParams } from '../../../wire/console/common.ts';
 import { InquiryDetail, InquiryPage, InquiryQuery, MarkBody, MarkReply, ResendBody } from '../../../wire/console/inquiries.ts';
 import type { Database } from '../../db/schema.ts';
 import { recordAudit } from '../audit.ts';
+import { exportDownload } from '../export/download.ts';
 import { invalid, notFound, refused, route, type ConsoleRoute, type StaffMember } from '../route.ts';
+import { inquiryColumns, inquiryExportPages } from './export.ts';
 import { deliveryOf, inboxPage, inquiryDetail } from './inbox.ts';
 
 const subject = (id: number) => `message:${id}`;
@@ -50,6 +52,16 @@ export const inquiriesRoutes: ConsoleRoute[] = [
     reply: InquiryPage,
     access: 'inquiries',
     handler: (call) => inboxPage(call.db, call.query, Boolean(call.config.smtpUrl)),
+  }),
+
+  // The inbox's filters, every matching message in full: a file for a spreadsheet.
+  route({
+    method: 'GET',
+    url: 'inquiries/export',
+    query: InquiryQuery,
+    reply: FileReply,
+    access: 'inquiries',
+    handler: (call) => exportDownload(call, 'inquiries', inquiryColumns, inquiryExportPages(call.db, call.query, Boolean(call.config.smtpUrl))),
   }),
 
   // A POST, not a GET: opening marks the message read, and only the console's own page may change things.
