@@ -3,6 +3,7 @@
 import '../styles/inquiries.css';
 import type { DeliveryState, InquiryDetail, InquiryPage, InquiryQuery, InquiryRow, MarkBody, MarkReply } from '../../wire/console/inquiries.ts';
 import { get, post } from '../api.ts';
+import { downloadLink } from '../download.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, dataTable, el, errorText, field, heading, pager, select, statusLine, when, whileBusy, type StatusLine } from '../ui.ts';
 
@@ -101,6 +102,7 @@ async function inbox(context: ScreenContext): Promise<HTMLElement> {
   const selected = new Set<number>();
   const filters = inboxFilters(query, (next) => ((query = next), void load(0)));
   const bulk = bulkMarks(selected, (change, pressed) => void markSelected(change, pressed));
+  const download = downloadLink('Download CSV', 'Every message these filters find, in full, as a spreadsheet file');
 
   async function markSelected(change: Omit<MarkBody, 'ids'>, pressed: HTMLButtonElement): Promise<void> {
     if (selected.size === 0) return;
@@ -114,6 +116,7 @@ async function inbox(context: ScreenContext): Promise<HTMLElement> {
   async function load(offset: number): Promise<void> {
     query = { ...query, offset };
     context.replaceQuery(listQuery(query));
+    download.point('inquiries/export', listQuery({ ...query, offset: 0 }));
     list.setAttribute('aria-busy', 'true');
     try {
       const page = await get<InquiryPage>('inquiries', { ...query });
@@ -139,7 +142,7 @@ async function inbox(context: ScreenContext): Promise<HTMLElement> {
   }
 
   await load(query.offset ?? 0);
-  return el('section', { class: 'inbox' }, [heading('Inquiries'), count, el('div', { class: 'panel' }, [filters]), bulk.element, status, list]);
+  return el('section', { class: 'inbox' }, [heading('Inquiries', download.element), count, el('div', { class: 'panel' }, [filters]), bulk.element, status, list]);
 }
 
 /** Search and filters; a filter applies as it is chosen, the search when sent. */

@@ -5,6 +5,7 @@ import type { BulkReply, FilterChoices, ListingPage, ListingRow } from '../../wi
 import { dealTypes, listingSorts, type ListingSort } from '../../wire/console/listing-values.ts';
 import { can } from '../../wire/console/roles.ts';
 import { get, post } from '../api.ts';
+import { downloadLink } from '../download.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, dataTable, el, errorText, field, heading, pager, select, statusLine, when, whileBusy } from '../ui.ts';
 import { listingScreen } from './listing-detail.ts';
@@ -43,11 +44,13 @@ async function renderTable(context: ScreenContext): Promise<HTMLElement> {
   const status = statusLine();
   const results = el('div', { class: 'listing-results', 'aria-live': 'polite', 'aria-busy': 'false' });
   const bulk = bulkBar(state, (action, trigger) => void bulkAction(action, trigger));
+  const download = downloadLink('Download CSV', 'Every listing these filters find, newest first, as a spreadsheet file');
   bulk.element.hidden = !manage;
 
   async function load(): Promise<void> {
     const search = filterQuery(controls, state.offset);
     context.replaceQuery(search);
+    download.point('listings/export', exportQuery(controls));
     results.setAttribute('aria-busy', 'true');
     try {
       const page = await get<ListingPage>('listings', { ...Object.fromEntries(search), limit: pageSize });
@@ -96,7 +99,7 @@ async function renderTable(context: ScreenContext): Promise<HTMLElement> {
   const form = findForm(controls, reload);
   if (context.said) status.say(context.said);
   await load();
-  return el('section', { class: 'listings-screen' }, [heading('Listings', el('a', { class: 'button', href: featuredHref }, ['Featured strip'])), form, bulk.element, status, results]);
+  return el('section', { class: 'listings-screen' }, [heading('Listings', download.element, el('a', { class: 'button', href: featuredHref }, ['Featured strip'])), form, bulk.element, status, results]);
 }
 
 /** The search box, the filters and the order, set from the hash's query. */
@@ -121,6 +124,14 @@ function filterQuery(controls: Controls, offset: number): URLSearchParams {
     if (value !== '') out.set(key, value);
   }
   if (offset > 0) out.set('offset', String(offset));
+  return out;
+}
+
+/** The filters alone: the file holds every matching listing, newest first, whatever the table's page and order. */
+function exportQuery(controls: Controls): URLSearchParams {
+  const out = filterQuery(controls, 0);
+  out.delete('sort');
+  out.delete('dir');
   return out;
 }
 

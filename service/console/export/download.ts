@@ -11,8 +11,8 @@ export async function exportDownload<T>(
   pages: AsyncIterator<readonly T[]>,
 ): Promise<FileDownload> {
   const body = await csvStream(columns, pages);
-  // The page the screen was on is no part of what was taken.
-  const { offset: _offset, limit: _limit, ...filters } = call.query;
+  // The screen's page and order are no part of what was taken: the file is every row, newest first.
+  const { offset: _offset, limit: _limit, sort: _sort, dir: _dir, ...filters } = call.query;
   await recordAudit(call.db, call.staff, { action: what === 'listings' ? 'listing.export' : 'inquiry.export', subject: what, after: { filters } });
   return new FileDownload(csvFileName(what), csvType, body);
 }

@@ -7,30 +7,9 @@ import { inquiryColumns, inquiryExportPages } from '../../../service/console/inq
 import type { Database, ListingsTable, MessagesTable } from '../../../service/db/schema.ts';
 import { listingColumns, listingExportPages } from '../../../service/listings/export.ts';
 import { consoleRequest, staffSession } from '../../support/console.ts';
+import { parseCsv } from '../../support/csv.ts';
 import { forEachDatabase } from '../../support/service.ts';
 import { loadOwnerFixture, type OwnerFixture } from '../owner/support.ts';
-
-/** Reads CSV text back into rows of cells, as a spreadsheet program does. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (cell += '"'), i++;
-      else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') row.push(cell), (cell = '');
-    else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell), rows.push(row), (row = []), (cell = ''), i++;
-    } else cell += c;
-  }
-  if (cell !== '' || row.length > 0) throw new Error('the text does not end with CRLF');
-  return rows;
-}
 
 async function readAll(stream: AsyncIterable<Buffer>): Promise<Buffer> {
   const chunks: Buffer[] = [];
