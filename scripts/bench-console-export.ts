@@ -59,7 +59,7 @@ async function measure(kind: DatabaseKind, url: string): Promise<void> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   // Node itself with the loader, so the pid measured is the service's.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  const child = spawn(process.execPath, [...(process.env.SERVICE_NODE_FLAGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'service/main.ts'], {
     env: { ...process.env, DATABASE_URL: url, PORT: String(port), HOST: '127.0.0.1', DEMO: '0', LOG_LEVEL: 'warn', UPLOAD_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-bench-up-')) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
