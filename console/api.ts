@@ -69,3 +69,14 @@ export const post = <T>(path: string, body?: unknown) => api<T>('POST', path, bo
 export const put = <T>(path: string, body?: unknown) => api<T>('PUT', path, body ?? {});
 export const patch = <T>(path: string, body?: unknown) => api<T>('PATCH', path, body ?? {});
 export const del = <T>(path: string, body?: unknown) => api<T>('DELETE', path, body);
+
+/** Before a plain link into the service (a file to save): an ended session asks to sign in first. */
+export async function sessionReady(): Promise<boolean> {
+  try {
+    await get('session');
+    return true;
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) return renewed();
+    return false;
+  }
+}

@@ -4,6 +4,7 @@ import '../styles/inquiries.css';
 import type { DeliveryState, InquiryDetail, InquiryMember, InquiryPage, InquiryQuery, InquiryRow, MarkBody, MarkReply, MemberList } from '../../wire/console/inquiries.ts';
 import { inquiryAges, inquiryStages, stageLabels } from '../../wire/console/inquiries.ts';
 import { get, post } from '../api.ts';
+import { downloadLink } from '../download.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, dataTable, el, errorText, field, heading, pager, select, statusLine, when, whileBusy, type StatusLine } from '../ui.ts';
 import { ownerText, pipelinePanel, stageBadge } from './inquiry-pipeline.ts';
@@ -112,6 +113,7 @@ async function inbox(context: ScreenContext, mine = false): Promise<HTMLElement>
   const selected = new Set<number>();
   const filters = inboxFilters(query, mine ? undefined : members, (next) => ((query = next), void load(0)), mine);
   const bulk = bulkMarks(selected, (change, pressed) => void markSelected(change, pressed));
+  const download = downloadLink('Download CSV', 'Every message these filters find, in full, as a spreadsheet file');
 
   async function markSelected(change: Omit<MarkBody, 'ids'>, pressed: HTMLButtonElement): Promise<void> {
     if (selected.size === 0) return;
@@ -127,6 +129,7 @@ async function inbox(context: ScreenContext, mine = false): Promise<HTMLElement>
     const address = listQuery(query);
     if (mine) address.delete('owner');
     context.replaceQuery(address);
+    download.point('inquiries/export', listQuery({ ...query, offset: 0 }));
     list.setAttribute('aria-busy', 'true');
     try {
       const page = await get<InquiryPage>('inquiries', { ...query });
@@ -156,7 +159,7 @@ async function inbox(context: ScreenContext, mine = false): Promise<HTMLElement>
   }
 
   await load(query.offset ?? 0);
-  return el('section', { class: 'inbox' }, [heading(mine ? 'My inquiries' : 'Inquiries'), count, el('div', { class: 'panel' }, [filters]), bulk.element, status, list]);
+  return el('section', { class: 'inbox' }, [heading(mine ? 'My inquiries' : 'Inquiries', download.element), count, el('div', { class: 'panel' }, [filters]), bulk.element, status, list]);
 }
 
 /** Search and filters; a filter applies as it is chosen, the search when sent. */

@@ -2,7 +2,7 @@
 import { mergeSettings, type Settings } from '../../app/core/settings.ts';
 import { priceLabel, priceText, readPrice } from '../../app/core/price.ts';
 import type { ListingState, StripStanding } from '../../wire/console/listings.ts';
-import { dealTypes } from '../../wire/console/listing-values.ts';
+import { dealTypes, listingStateWords } from '../../wire/console/listing-values.ts';
 import { el } from '../ui.ts';
 
 export const dealLabel = (type: number) => dealTypes.find(([code]) => code === type)?.[1] ?? String(type);
@@ -57,10 +57,10 @@ export const listingHref = (id: number, list = '', back?: string) => {
 export const backPath = (query: URLSearchParams) => (query.get('back') === myListingsPath ? myListingsPath : 'listings');
 
 const stateLabels: Record<ListingState, [string, string]> = {
-  shown: ['Shown', 'good'],
-  withdrawn: ['Withdrawn by the poster', ''],
-  staff: ['Hidden by the agency', 'warn'],
-  blocked: ['Hidden: poster blocked', 'bad'],
+  shown: [listingStateWords.shown, 'good'],
+  withdrawn: [listingStateWords.withdrawn, ''],
+  staff: [listingStateWords.staff, 'warn'],
+  blocked: [listingStateWords.blocked, 'bad'],
 };
 export const stateBadge = (state: ListingState) => el('span', { class: `badge ${stateLabels[state][1]}` }, [stateLabels[state][0]]);
 

@@ -6,6 +6,7 @@ import type { BulkReply, FilterChoices, ListingPage, ListingRow } from '../../wi
 import { dealTypes, listingSorts, type ListingSort } from '../../wire/console/listing-values.ts';
 import { can } from '../../wire/console/roles.ts';
 import { get, post } from '../api.ts';
+import { downloadLink } from '../download.ts';
 import type { ConsoleScreen, ScreenContext } from '../screen.ts';
 import { button, confirmAction, dataTable, el, errorText, field, heading, pager, select, statusLine, when, whileBusy } from '../ui.ts';
 import { listingScreen } from './listing-detail.ts';
@@ -46,11 +47,13 @@ async function renderTable(context: ScreenContext, mine = false): Promise<HTMLEl
   const status = statusLine();
   const results = el('div', { class: 'listing-results', 'aria-live': 'polite', 'aria-busy': 'false' });
   const bulk = bulkBar(state, (action, trigger) => void bulkAction(action, trigger));
+  const download = downloadLink('Download CSV', 'Every listing these filters find, newest first, as a spreadsheet file');
   bulk.element.hidden = !manage;
 
   async function load(): Promise<void> {
     const search = filterQuery(controls, state.offset, mine);
     context.replaceQuery(search);
+    download.point('listings/export', exportQuery(controls));
     results.setAttribute('aria-busy', 'true');
     try {
       const page = await get<ListingPage>('listings', { ...Object.fromEntries(filterQuery(controls, state.offset)), limit: pageSize });
@@ -99,7 +102,7 @@ async function renderTable(context: ScreenContext, mine = false): Promise<HTMLEl
   const form = findForm(controls, reload, mine);
   if (context.said) status.say(context.said);
   await load();
-  const head = mine ? heading('My listings') : heading('Listings', el('a', { class: 'button', href: featuredHref }, ['Featured strip']));
+  const head = mine ? heading('My listings', download.element) : heading('Listings', download.element, el('a', { class: 'button', href: featuredHref }, ['Featured strip']));
   const intro = mine ? el('p', { class: 'hint screen-intro' }, ['The listings you are assigned as their agent.']) : null;
   return el('section', { class: 'listings-screen' }, [head, intro, form, bulk.element, status, results]);
 }
@@ -129,6 +132,14 @@ function filterQuery(controls: Controls, offset: number, mine = false): URLSearc
     if (value !== '') out.set(key, value);
   }
   if (offset > 0) out.set('offset', String(offset));
+  return out;
+}
+
+/** The filters alone: the file holds every matching listing, newest first, whatever the table's page and order. */
+function exportQuery(controls: Controls): URLSearchParams {
+  const out = filterQuery(controls, 0);
+  out.delete('sort');
+  out.delete('dir');
   return out;
 }
 

@@ -16,7 +16,7 @@ import { databaseRetryAfterSeconds } from '../plugins/error-replies.ts';
 import { drainParts } from '../plugins/multipart.ts';
 import { maxFormBytes } from '../storage/uploads.ts';
 import { ListingRefusal, type RefusalKind } from '../listings/store.ts';
-import { ConsoleError, type ConsoleCall, type ConsoleRoute, type ConsoleServices, type StaffMember } from './route.ts';
+import { ConsoleError, FileDownload, type ConsoleCall, type ConsoleRoute, type ConsoleServices, type StaffMember } from './route.ts';
 import { sessionStaff, staffCookie } from './staff-sessions.ts';
 
 const readMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -127,6 +127,11 @@ async function runRoute(definition: ConsoleRoute, services: ConsoleServices, req
   try {
     const answer = await definition.handler(call);
     if (definition.form && form === undefined) await drainParts(request, maxFormBytes);
+    if (answer instanceof FileDownload) {
+      // A failure mid-file can only cut the reply short: the status has gone out with the first bytes.
+      answer.body.on('error', (error) => request.log.error({ err: error }, 'console download failed'));
+      return reply.header('Content-Type', answer.contentType).header('Content-Disposition', `attachment; filename="${answer.fileName}"`).send(answer.body);
+    }
     return answer;
   } finally {
     await removeTemporary(temporary);

@@ -1,5 +1,6 @@
 // The console's JSON routes: each one a typed definition (TypeBox schemas for what it reads
 // and answers, the permission it needs) run by service/console/plugin.ts.
+import type { Readable } from 'node:stream';
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { Permission, StaffRole } from '../../wire/console/roles.ts';
@@ -64,6 +65,15 @@ export class ConsoleError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A route's answer that is a file to save: streamed as it is made, with its name. */
+export class FileDownload {
+  constructor(
+    readonly fileName: string,
+    readonly contentType: string,
+    readonly body: Readable,
+  ) {}
 }
 
 export const notFound = (what = 'This item') => new ConsoleError(404, `${what} no longer exists.`);

@@ -21,7 +21,8 @@ export function stateOf(row: { active: number; hidden: string | null }): Listing
 /** LIKE's own characters taken literally. */
 export const likePattern = (text: string) => '%' + text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 
-function filtered(db: Db, query: ListingsQuery) {
+/** The table's filters; its export reads through the same ones. */
+export function filteredListings(db: Db, query: ListingsQuery) {
   let rows = db.selectFrom('listings');
   const text = query.q?.trim() ?? '';
   if (text !== '') {
@@ -78,14 +79,14 @@ export async function listingPage(db: Db, kind: DatabaseKind, query: ListingsQue
   const offset = query.offset ?? 0;
   const direction = dir === 'asc' ? asc : desc;
   const order = sql.join([...sortKeys(sort, direction), sql`listings.id ${direction}`], sql`, `);
-  let sorted = filtered(db, query);
+  let sorted = filteredListings(db, query);
   // The names a sort reads are joined for it alone; the filters never need them.
   if (sort === 'city') sorted = sorted.leftJoin('cities', 'cities.id', 'listings.city_id') as never;
   if (sort === 'poster') sorted = sorted.leftJoin('users', 'users.id', 'listings.user_id') as never;
   const page = sorted.select('listings.id').orderBy(sql`${order}`).limit(limit).offset(offset);
   const [ids, count, standing] = await Promise.all([
     page.execute(),
-    filtered(db, query).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    filteredListings(db, query).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
     stripStanding(db, kind),
   ]);
   const found =

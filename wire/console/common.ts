@@ -9,6 +9,9 @@ export const Role = Type.Union(staffRoles.map((role) => Type.Literal(role)));
 export const ErrorReply = Type.Object({ error: Type.String() });
 export type ErrorReply = Static<typeof ErrorReply>;
 
+/** A file the console downloads (an export): its text is streamed, never validated as JSON. */
+export const FileReply = Type.Unsafe<unknown>({ type: 'string' });
+
 export const Done = Type.Object({ ok: Type.Literal(true) });
 export type Done = Static<typeof Done>;
 

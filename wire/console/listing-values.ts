@@ -8,3 +8,11 @@ export const dealTypes = [
 
 export const listingSorts = ['id', 'title', 'price', 'type', 'city', 'poster', 'created', 'state'] as const;
 export type ListingSort = (typeof listingSorts)[number];
+
+/** Why a listing is or is not shown, in the console's words (its screens and its exports). */
+export const listingStateWords = {
+  shown: 'Shown',
+  withdrawn: 'Withdrawn by the poster',
+  staff: 'Hidden by the agency',
+  blocked: 'Hidden: poster blocked',
+} as const;

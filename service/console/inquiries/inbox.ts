@@ -12,7 +12,7 @@ import { readListingTitles } from '../../listings/repository.ts';
 type Message = Selectable<MessagesTable> & { owner_name: string | null; owner_email: string | null };
 
 /** Every message, with who follows it up. */
-const messagesWithOwner = (db: Kysely<Database>) =>
+export const messagesWithOwner = (db: Kysely<Database>) =>
   db.selectFrom('messages').leftJoin('staff', 'staff.id', 'messages.owner_staff_id').selectAll('messages').select(['staff.name as owner_name', 'staff.email as owner_email']);
 
 const excerptLength = 160;
@@ -54,7 +54,7 @@ function rowOf(row: Message, titles: Titles, context: Pick<FilterContext, 'mailC
 }
 
 /** The listings the messages are about, named by the listings module. */
-const titlesOf = (db: Kysely<Database>, rows: readonly Selectable<MessagesTable>[]) => readListingTitles(db, rows.flatMap((row) => (row.listing_id === null ? [] : [row.listing_id])));
+export const titlesOf = (db: Kysely<Database>, rows: readonly Selectable<MessagesTable>[]) => readListingTitles(db, rows.flatMap((row) => (row.listing_id === null ? [] : [row.listing_id])));
 
 export async function inboxPage(db: Kysely<Database>, query: InquiryQuery, context: FilterContext): Promise<InquiryPage> {
   const limit = query.limit ?? inboxPageSize;

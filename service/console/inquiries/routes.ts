@@ -1,12 +1,14 @@
 // The inbox's routes. Every change is a guarded update (it changes a row only from the state
 // it was seen in), so a double click or two members at once write one change and one audit entry.
 import type { Kysely } from 'kysely';
-import { IdParams } from '../../../wire/console/common.ts';
+import { FileReply, IdParams } from '../../../wire/console/common.ts';
 import { AssignBody, InquiryDetail, InquiryPage, InquiryQuery, MarkBody, MemberList, MarkReply, NoteBody, ResendBody, StageBody, TakeBody } from '../../../wire/console/inquiries.ts';
 import type { Database } from '../../db/schema.ts';
 import { recordAudit } from '../audit.ts';
+import { exportDownload } from '../export/download.ts';
 import { assignInquiry, inquiryMembers, moveInquiry, noteInquiry, takeInquiry, type PipelineContext } from '../../inquiries/pipeline.ts';
 import { invalid, notFound, refused, route, type ConsoleCall, type ConsoleRoute, type StaffMember } from '../route.ts';
+import { inquiryColumns, inquiryExportPages } from './export.ts';
 import { deliveryOf, inboxPage, inquiryDetail } from './inbox.ts';
 
 const listContext = (call: ConsoleCall) => ({
@@ -75,6 +77,16 @@ export const inquiriesRoutes: ConsoleRoute[] = [
     reply: MemberList,
     access: 'inquiries',
     handler: async (call) => ({ members: await inquiryMembers(call.db) }),
+  }),
+
+  // The inbox's filters, every matching message in full: a file for a spreadsheet.
+  route({
+    method: 'GET',
+    url: 'inquiries/export',
+    query: InquiryQuery,
+    reply: FileReply,
+    access: 'inquiries',
+    handler: (call) => exportDownload(call, 'inquiries', inquiryColumns, inquiryExportPages(call.db, call.query, listContext(call))),
   }),
 
   // A POST, not a GET: opening marks the message read, and only the console's own page may change things.

@@ -1,7 +1,7 @@
 // The console's listings: the table, one listing in full, its edits, photos, hiding and
 // restoring, premium, the featured strip, the assigned agent, deleting, and bulk actions.
 // Each route parses, calls the listings module and shapes; the module's refusals answer as they are.
-import { Done, IdParams } from '../../../wire/console/common.ts';
+import { Done, FileReply, IdParams } from '../../../wire/console/common.ts';
 import {
   AgentBody,
   AgentChoices,
@@ -20,6 +20,7 @@ import {
 } from '../../../wire/console/listings.ts';
 import { agentChoices, assignAgent } from '../../listings/agent.ts';
 import { editListing, readEditChoices } from '../../listings/edit.ts';
+import { listingColumns, listingExportPages } from '../../listings/export.ts';
 import { maxOrderedFeatured, readFeatured, setFeaturedOrder } from '../../listings/featured.ts';
 import { setListingFlag } from '../../listings/flags.ts';
 import { addPhotos, removePhoto, setBanner } from '../../listings/photos.ts';
@@ -28,6 +29,7 @@ import { readStaffDetail } from '../../listings/staff-detail.ts';
 import { listingPage } from '../../listings/table.ts';
 import { changeShown, changeShownOne, goneSentence, removeListings } from '../../listings/visibility.ts';
 import type { ListingStore } from '../../listings/store.ts';
+import { exportDownload } from '../export/download.ts';
 import { notFound, route, type ConsoleCall, type ConsoleRoute } from '../route.ts';
 
 export { maxListingPhotos } from '../../listings/photos.ts';
@@ -62,6 +64,16 @@ export const listingsRoutes: ConsoleRoute[] = [
     reply: ListingPage,
     access: 'listings.read',
     handler: (call) => listingPage(call.db, call.kind, call.query, call.pictureUrl),
+  }),
+
+  // The table's filters, every matching row: a file for a spreadsheet.
+  route({
+    method: 'GET',
+    url: 'listings/export',
+    query: ListingsQuery,
+    reply: FileReply,
+    access: 'listings.read',
+    handler: (call) => exportDownload(call, 'listings', listingColumns, listingExportPages(call.db, call.kind, call.query)),
   }),
 
   route({
