@@ -183,9 +183,10 @@ describe('cluster start-up', () => {
   it('gives up with a failure when workers keep dying before they listen', async () => {
     // A database file that cannot be created: every worker fails at start.
     const run = start({ WORKERS: '2', PORT: String(await freePort()), DATABASE_URL: 'sqlite:/dev/null/casabrix.db', DEMO: '0' });
-    const { outcome } = await timedExit(run, 15_000);
+    // Five worker starts in a row: seconds each on a loaded machine.
+    const { outcome } = await timedExit(run, 40_000);
     expect(outcome).toEqual({ code: 1, signal: null });
     expect(run.output()).toMatch(/workers keep dying before they listen \(5 in a row\); giving up/);
     expect(workerPids(run.child.pid!)).toEqual([]);
-  }, 20_000);
+  }, 45_000);
 });
