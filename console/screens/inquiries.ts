@@ -139,8 +139,9 @@ async function inbox(context: ScreenContext, mine = false): Promise<HTMLElement>
       selected.clear();
       bulk.update();
       // The unread count is the whole inbox's; "My inquiries" counts what is the member's.
+      const one = page.total === 1;
       count.textContent = mine
-        ? `${page.total === 0 ? 'No inquiries' : page.total === 1 ? 'One inquiry' : `${page.total.toLocaleString()} inquiries`} ${hasFilters({ ...query, owner: undefined }) ? 'match' : 'are yours'}.`
+        ? `${page.total === 0 ? 'No inquiries' : one ? 'One inquiry' : `${page.total.toLocaleString()} inquiries`} ${hasFilters({ ...query, owner: undefined }) ? (one ? 'matches' : 'match') : one ? 'is yours' : 'are yours'}.`
         : `${page.unread === 0 ? 'No unread messages' : page.unread === 1 ? 'One unread message' : `${page.unread.toLocaleString()} unread messages`}.`;
       if (page.rows.length === 0) {
         bulk.pickAll(undefined);
