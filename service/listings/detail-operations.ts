@@ -5,10 +5,12 @@ import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { mayViewListing, requireOwnListing } from '../accounts/ownership.ts';
 import { readListingDetail } from './detail.ts';
 import { readPhotos } from './photos.ts';
-import { cardRecord, readCardList } from './records.ts';
+import { cardRecord, preparedCardList } from './records.ts';
 import { cityQuery, premiumFirst } from './repository.ts';
 
 const notFound = 'Property not found.';
+
+const readCity = preparedCardList<'city', { city: number }>({ order: premiumFirst, shape: 'city', query: (db, _, slots) => cityQuery(db, slots.city) });
 
 export const detailOperations: OperationHandlers = {
   async 'property.php'(call) {
@@ -41,7 +43,7 @@ export const detailOperations: OperationHandlers = {
     const city = call.id('city');
     if (city === undefined) return ok([]);
     // The city screen puts `img` before the picture: `image` is a file name, not an address.
-    const { json } = await readCardList(call, cityQuery(call.db, city), premiumFirst, 'city');
+    const { json } = await readCity(call, 'city', { city });
     return ok(json);
   },
 
