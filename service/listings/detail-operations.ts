@@ -66,7 +66,7 @@ export const detailOperations: OperationHandlers = {
  * with their count in `fea`, the position, and whom to contact.
  */
 async function detailRecord(call: OperationCall, id: number, how: { withdrawn: boolean }): Promise<Record<string, unknown> | undefined> {
-  const detail = await readListingDetail(call.db, id, how);
+  const detail = await readListingDetail(call.db, call.kind, id, how);
   if (!detail) return undefined;
   const { row, features, contact } = detail;
   const record: Record<string, unknown> = { ...cardRecord(call, row), fea: features.length };

@@ -127,8 +127,13 @@ function cardJson(row: CityCardRow, image: string, shape: CardListShape): string
 /** Who writes a card page's JSON: the database as it reads the page, or the service from plain rows. */
 export type CardPageWriter = 'database' | 'service';
 
-/** Measured at 100,000 listings (see the README): the faster of the two on each database. */
-export const cardPageWriter: Record<DatabaseKind, CardPageWriter> = { sqlite: 'database', postgres: 'service' };
+/**
+ * Measured at 100,000 listings, a 200-card search (150 KB): the event loop spends 0.3 ms on
+ * SQLite's JSON and 1.0 ms on the rows, 0.5–0.65 ms on PostgreSQL's JSON and 1.0 ms on its
+ * rows; 20 searches at once ran 3–3.5× faster with the database writing on both. PostgreSQL's
+ * rows alone answer one search sooner (1.1 ms against 2 ms), which matters less than the loop.
+ */
+export const cardPageWriter: Record<DatabaseKind, CardPageWriter> = { sqlite: 'database', postgres: 'database' };
 
 export interface CardListPlan<Key extends string, Args extends object> {
   order: ListingOrder;
