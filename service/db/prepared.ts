@@ -2,7 +2,7 @@
 // than a fast query itself. The shape is built with slots where its values go; each call
 // binds its own values in their places. On PostgreSQL a compiled text also gets a statement
 // name, so each connection plans it once (see database.ts).
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, RawBuilder } from 'kysely';
 import type { DatabaseKind } from './database.ts';
 import type { Database } from './schema.ts';
 
@@ -34,7 +34,7 @@ export interface PreparedQuery<Key extends string, Args, Row> {
  * change the query's text (no lists, no values that pick a column).
  */
 export function preparedQuery<Key extends string, Args extends object, Row>(
-  build: (db: Kysely<Database>, kind: DatabaseKind, key: Key, slots: Slots<Args>) => Compilable<Row>,
+  build: (db: Kysely<Database>, kind: DatabaseKind, key: Key, slots: Slots<Args>) => Compilable<Row> | RawBuilder<Row>,
 ): PreparedQuery<Key, Args, Row> {
   const compiled = new WeakMap<Kysely<Database>, Map<Key, CompiledQuery<Row>>>();
   return {
@@ -43,7 +43,8 @@ export function preparedQuery<Key extends string, Args extends object, Row>(
       if (!shapes) compiled.set(db, (shapes = new Map()));
       let query = shapes.get(key);
       if (!query) {
-        query = build(db, kind, key, slots as Slots<Args>).compile();
+        // A builder compiles on its own; raw SQL needs the database (a builder ignores it).
+        query = (build(db, kind, key, slots as Slots<Args>) as RawBuilder<Row>).compile(db);
         shapes.set(key, query);
         if (kind === 'postgres' && !statementNames.has(query.sql)) statementNames.set(query.sql, `casabrix_${statementNames.size + 1}`);
       }

@@ -10,6 +10,23 @@ import type { CardRow, ListingOrder } from './repository.ts';
 /** A page of listings already cut to its length, as the `page` table of an outer query. */
 type Paged<Row> = Database & { page: Row };
 
+/** The page's rows as PostgreSQL's one JSON array, the order restated inside the aggregate. */
+function pageAsJson<Row>(query: Compilable<Row>, order: ListingOrder) {
+  const by = sql.join(order.map(([column, direction]) => sql`${sql.ref(`kept.${column}`)} ${sql.raw(direction)}`));
+  return sql<{ page: Row[] }>`select coalesce(json_agg(kept order by ${by}), '[]'::json) as page from ${query as never} as kept`;
+}
+
+/** `readPage` for a hot list: compiled once per database. */
+export function preparedPage<Row>(order: ListingOrder, query: (db: Kysely<Database>) => Compilable<Row>) {
+  const rows = preparedQuery<'page', object, Row>((db) => query(db));
+  const asJson = preparedQuery<'page', object, { page: Row[] }>((db) => pageAsJson(query(db), order));
+  return async (db: Kysely<Database>, kind: DatabaseKind): Promise<Row[]> => {
+    if (kind !== 'postgres') return rows.execute(db, kind, 'page', {});
+    const [row] = await asJson.execute(db, kind, 'page', {});
+    return row?.page ?? [];
+  };
+}
+
 /**
  * Runs a listing page. PostgreSQL hands it over as one JSON array: the driver's
  * decoding of each field of a 200-row page costs the event loop more than one
@@ -22,8 +39,7 @@ export async function readPage<Row>(
   order: ListingOrder,
 ): Promise<Row[]> {
   if (kind !== 'postgres') return query.execute();
-  const by = sql.join(order.map(([column, direction]) => sql`${sql.ref(`kept.${column}`)} ${sql.raw(direction)}`));
-  const { rows } = await sql<{ page: Row[] }>`select coalesce(json_agg(kept order by ${by}), '[]'::json) as page from ${query as never} as kept`.execute(db);
+  const { rows } = await pageAsJson(query, order).execute(db);
   return rows[0]?.page ?? [];
 }
 

@@ -1,4 +1,4 @@
-// The hot replies (search, start list, city list, a property) are built and compiled once per
+// The hot replies (search, the start screen's list and strip, city list, a property) are built and compiled once per
 // shape, whatever values later requests carry, and each reply is one query.
 import { DefaultQueryExecutor } from 'kysely';
 import pg from 'pg';
@@ -36,6 +36,7 @@ forEachDatabase('hot replies compiled once', (service, kind) => {
       ['search.php', { ...search, city: String(cities[n % 3]), min: String(n * 10), max: '10000000' }],
       ['search.php', { ...search, city: String(cities[n % 3]), min: '', max: String(9_000_000 - n) }],
       ['home_property.php', {}],
+      ['home_pro.php', {}],
       ['citywise_property.php', { city: String(cities[n % 3]) }],
       ['property.php', { id: String(ids[n % ids.length]) }],
     ];
