@@ -64,6 +64,16 @@ forEachDatabase('hot replies compiled once', (service, kind) => {
     expect(new Set(executed).size).toBe(requests(0).length);
   });
 
+  // Many connections at once each prepare the named statements on first use (PostgreSQL's pool).
+  it('a burst of every hot shape at once answers as the same requests one by one', async () => {
+    const burst = Array.from({ length: 6 }, (_, n) => requests(n + 20)).flat();
+    const alone: unknown[] = [];
+    for (const [op, query] of burst) alone.push((await callOperation(service(), op, query)).data);
+    const together = await Promise.all(burst.map(([op, query]) => callOperation(service(), op, query).then((reply) => reply.data)));
+    expect(together).toEqual(alone);
+    expect(together.every((data) => (data as { success: number }).success === 1)).toBe(true);
+  });
+
   it('a property and its features come in one query, in the catalogue\'s order', async () => {
     const execute = vi.spyOn(executorBase, 'executeQuery');
     const { data } = await callOperation(service(), 'property.php', { id: String(fx.listings['Flat A premium old']) });
