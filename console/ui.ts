@@ -1,6 +1,7 @@
 // Small building blocks every console screen uses, so they look and behave alike.
 import { el, type Attrs } from '../app/core/dom.ts';
 import { ApiError } from './api.ts';
+import type { TotalIs } from '../wire/console/listings.ts';
 
 export { el };
 
@@ -97,12 +98,15 @@ export function when(iso: string | null | undefined): string {
 }
 
 /** Previous / next with "41–60 of 1,234". */
-export function pager(offset: number, limit: number, total: number, go: (offset: number) => void): HTMLElement {
+export function pager(offset: number, limit: number, total: number, go: (offset: number) => void, totalIs: TotalIs = 'exact', shown = limit): HTMLElement {
   const last = Math.min(offset + limit, total);
+  const of = totalIs === 'exact' ? total.toLocaleString() : totalIs === 'about' ? `about ${total.toLocaleString()}` : `${total.toLocaleString()}+`;
+  // Past an estimate, a full page may have more after it.
+  const more = totalIs === 'exact' ? last < total : shown >= limit;
   return el('nav', { class: 'pager', 'aria-label': 'Pages' }, [
     button('Previous', () => go(Math.max(0, offset - limit)), { disabled: offset === 0 }),
-    el('span', {}, [total === 0 ? 'Nothing found' : `${(offset + 1).toLocaleString()}–${last.toLocaleString()} of ${total.toLocaleString()}`]),
-    button('Next', () => go(offset + limit), { disabled: last >= total }),
+    el('span', {}, [total === 0 ? 'Nothing found' : `${(offset + 1).toLocaleString()}–${(totalIs === 'exact' ? last : offset + shown).toLocaleString()} of ${of}`]),
+    button('Next', () => go(offset + limit), { disabled: !more }),
   ]);
 }
 

@@ -66,7 +66,7 @@ async function renderTable(context: ScreenContext, mine = false): Promise<HTMLEl
         page.rows.length === 0
           ? el('p', { class: 'panel' }, [mine ? 'No listing assigned to you matches these filters.' : 'No listing matches these filters.'])
           : listingTable(page.rows, { manage, money, list, back: mine ? myListingsPath : undefined, selected: state.selected, sort: [controls.sort.value, controls.dir.value], onTick: bulk.update, onSort: sortBy }),
-        pager(state.offset, pageSize, page.total, (next) => ((state.offset = next), void load())),
+        pager(state.offset, pageSize, page.total, (next) => ((state.offset = next), void load()), page.totalIs, page.rows.length),
       );
     } catch (error) {
       status.say(errorText(error), 'error');

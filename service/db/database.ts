@@ -6,6 +6,7 @@ import pg from 'pg';
 import { defaultDatabaseTimeouts, type DatabaseTimeouts } from '../config.ts';
 import { DatabaseWatch, noteDatabaseFailure } from './availability.ts';
 import type { Database } from './schema.ts';
+import { statementName } from './prepared.ts';
 import { ImmediateSqliteDialect } from './sqlite-immediate.ts';
 import { SqliteReadersDialect } from './sqlite-readers.ts';
 
@@ -136,7 +137,10 @@ function watchedPool(pool: pg.Pool, watch: DatabaseWatch): PostgresPool {
       const watched = {
         query(text: string, parameters: readonly unknown[]) {
           if (broken !== undefined) return Promise.reject(broken);
-          return client.query(text, parameters as unknown[]).then(
+          // A hot shape runs as a named statement: planned once per connection, not per call.
+          const name = statementName(text);
+          const sent = name === undefined ? client.query(text, parameters as unknown[]) : client.query({ name, text, values: parameters as unknown[] });
+          return sent.then(
             (result) => {
               watch.answered();
               return result;

@@ -5,10 +5,12 @@ import { fail, loginAgain, ok } from '../http/envelope.ts';
 import { mayViewListing, requireOwnListing } from '../accounts/ownership.ts';
 import { readListingDetail } from './detail.ts';
 import { readPhotos } from './photos.ts';
-import { cardRecord, readCardList } from './records.ts';
+import { cardRecord, preparedCardList } from './records.ts';
 import { cityQuery, premiumFirst } from './repository.ts';
 
 const notFound = 'Property not found.';
+
+const readCity = preparedCardList<'city', { city: number }>({ order: premiumFirst, shape: 'city', query: (db, _, slots) => cityQuery(db, slots.city) });
 
 export const detailOperations: OperationHandlers = {
   async 'property.php'(call) {
@@ -41,7 +43,7 @@ export const detailOperations: OperationHandlers = {
     const city = call.id('city');
     if (city === undefined) return ok([]);
     // The city screen puts `img` before the picture: `image` is a file name, not an address.
-    const { json } = await readCardList(call, cityQuery(call.db, city), premiumFirst, 'city');
+    const { json } = await readCity(call, 'city', { city });
     return ok(json);
   },
 
@@ -64,7 +66,7 @@ export const detailOperations: OperationHandlers = {
  * with their count in `fea`, the position, and whom to contact.
  */
 async function detailRecord(call: OperationCall, id: number, how: { withdrawn: boolean }): Promise<Record<string, unknown> | undefined> {
-  const detail = await readListingDetail(call.db, id, how);
+  const detail = await readListingDetail(call.db, call.kind, id, how);
   if (!detail) return undefined;
   const { row, features, contact } = detail;
   const record: Record<string, unknown> = { ...cardRecord(call, row), fea: features.length };

@@ -1,12 +1,34 @@
-// One listing in full, read once for the app's detail and the console's: its main row with the
-// poster and the assigned member, its ticked features in the catalogue's order, and whom the
-// app names as the contact. The console adds its own columns to the same query.
-import type { Kysely } from 'kysely';
+// One listing in full, read in one query for the app's detail and the console's: its main row
+// with the poster and the assigned member, its ticked features in the catalogue's order (as one
+// JSON array), and whom the app names as the contact. The console adds its own columns to it.
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { DatabaseKind } from '../db/database.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { contactFor, type Contact } from './contact.ts';
 import { cardColumns } from './repository.ts';
 
-function detailQuery(db: Kysely<Database>, id: number) {
+interface Feature {
+  id: number;
+  name: string;
+}
+
+/** The listing's ticked features in the catalogue's order, as JSON: text on SQLite, parsed on PostgreSQL. */
+function featuresJson(kind: DatabaseKind) {
+  return (eb: ExpressionBuilder<Database, 'listings'>) => {
+    const ticked = eb
+      .selectFrom('listing_features')
+      .innerJoin('features', 'features.id', 'listing_features.feature_id')
+      .whereRef('listing_features.listing_id', '=', 'listings.id');
+    const list =
+      kind === 'postgres'
+        ? sql<string | Feature[]>`coalesce(json_agg(json_build_object('id', features.id, 'name', features.name) order by features.position, features.id), '[]'::json)`
+        : sql<string | Feature[]>`json_group_array(json_object('id', features.id, 'name', features.name) order by features.position, features.id)`;
+    return ticked.select(list.as('list')).as('features_json');
+  };
+}
+
+function detailQuery(db: Kysely<Database>, kind: DatabaseKind, id: number) {
   return db
     .selectFrom('listings')
     .leftJoin('users', 'users.id', 'listings.user_id')
@@ -25,8 +47,15 @@ function detailQuery(db: Kysely<Database>, id: number) {
       'staff.deactivated_at as member_deactivated',
       'listings.banner_file as image_file',
     ])
+    .select(featuresJson(kind))
     .where('listings.id', '=', id);
 }
+
+/** The app's detail, the hot one: compiled once per database, listed ones only or withdrawn ones too. */
+const appDetail = preparedQuery<'listed' | 'any', { id: number }, DetailRow>((db, kind, key, slots) => {
+  const query = detailQuery(db, kind, slots.id);
+  return key === 'listed' ? query.where('listings.active', '=', 1) : query;
+});
 
 /** The detail's query, for a side that reads more columns of the same row. */
 export type DetailQuery = ReturnType<typeof detailQuery>;
@@ -55,14 +84,20 @@ export interface ListingDetail<Row extends DetailRow> {
  */
 export async function readListingDetail<Row extends DetailRow = DetailRow>(
   db: Kysely<Database>,
+  kind: DatabaseKind,
   id: number,
   how: { withdrawn: boolean; more?: (query: DetailQuery) => { executeTakeFirst(): Promise<Row | undefined> } },
 ): Promise<ListingDetail<Row> | undefined> {
-  let query = detailQuery(db, id);
-  if (!how.withdrawn) query = query.where('listings.active', '=', 1);
-  const row = how.more ? await how.more(query).executeTakeFirst() : ((await query.executeTakeFirst()) as Row | undefined);
+  let row: Row | undefined;
+  if (how.more) {
+    let query = detailQuery(db, kind, id);
+    if (!how.withdrawn) query = query.where('listings.active', '=', 1);
+    row = await how.more(query).executeTakeFirst();
+  } else {
+    [row] = (await appDetail.execute(db, kind, how.withdrawn ? 'any' : 'listed', { id })) as Row[];
+  }
   if (!row) return undefined;
-  const features = await readFeatures(db, id);
+  const features: Feature[] = typeof row.features_json === 'string' ? JSON.parse(row.features_json) : (row.features_json ?? []);
   const member =
     row.agent_staff_id !== null && row.member_email !== null
       ? { id: row.agent_staff_id, name: row.member_name ?? '', email: row.member_email, phone: row.member_phone ?? '', shown: row.member_deactivated === null }
@@ -75,16 +110,4 @@ export async function readListingDetail<Row extends DetailRow = DetailRow>(
     member_phone: shown?.phone ?? null,
   });
   return { row, features, member, contact };
-}
-
-/** A listing's ticked features, in the catalogue's order. */
-function readFeatures(db: Kysely<Database>, id: number): Promise<{ id: number; name: string }[]> {
-  return db
-    .selectFrom('listing_features')
-    .innerJoin('features', 'features.id', 'listing_features.feature_id')
-    .select(['features.id', 'features.name'])
-    .where('listing_features.listing_id', '=', id)
-    .orderBy('features.position')
-    .orderBy('features.id')
-    .execute();
 }

@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { recordAudit } from '../console/audit.ts';
-import { readPage } from './records.ts';
+import { preparedPage } from './records.ts';
 import { featuredCap, featuredQuery, stripOrder } from './repository.ts';
 import { actorOf, ListingRefusal, type ListingStore } from './store.ts';
 
@@ -26,9 +26,11 @@ export const maxOrderedFeatured = 200;
 const hasStripCopy = (row: { banner_file: string | null; image_file: string | null }) =>
   row.banner_file !== null && row.image_file !== null && row.image_file !== row.banner_file;
 
+const stripPage = preparedPage(stripOrder, featuredQuery);
+
 /** The strip as the app shows it now, in its order: each listing's id and banner. */
 export async function readStrip(db: Kysely<Database>, kind: DatabaseKind): Promise<{ id: number; banner_file: string }[]> {
-  const rows = await readPage(db, kind, featuredQuery(db), stripOrder);
+  const rows = await stripPage(db, kind);
   return rows.filter(hasStripCopy).slice(0, featuredCap).map((row) => ({ id: row.id, banner_file: row.banner_file! }));
 }
 

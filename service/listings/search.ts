@@ -2,8 +2,8 @@
 
 import type { OperationCall, OperationHandlers } from '../http/operation.ts';
 import { fail, ok } from '../http/envelope.ts';
-import { readCardList } from './records.ts';
-import { currentListingsQuery, newestFirst, premiumFirst, searchQuery } from './repository.ts';
+import { preparedCardList } from './records.ts';
+import { currentListingsQuery, newestFirst, premiumFirst, searchQuery, type SearchFilters } from './repository.ts';
 
 const listingTypes = new Set(['21', '365', '20']);
 /** Prices are whole numbers; a bound beyond this is as good as none. */
@@ -11,6 +11,20 @@ const priceLimit = Number.MAX_SAFE_INTEGER;
 /** The slider's end: a top at or above it means "and dearer", so the dearest listings stay in reach. */
 const openTop = 10_000_000;
 const priceText = /^\s*\d{1,20}(\.\d*)?\s*$/;
+
+/** A search's shape: which of the optional filters it carries. */
+type SearchShape = `${'city' | 'any'} ${'min' | '-'} ${'max' | '-'}`;
+
+const readSearch = preparedCardList<SearchShape, Required<SearchFilters>>({
+  order: premiumFirst,
+  query: (db, shape, slots) => {
+    const [city, min, max] = shape.split(' ');
+    const { subcategory, state, type, category } = slots;
+    return searchQuery(db, { subcategory, state, type, category, city: city === 'city' ? slots.city : 'any', min: min === 'min' ? slots.min : undefined, max: max === 'max' ? slots.max : undefined });
+  },
+});
+
+const readCurrent = preparedCardList<'current', object>({ order: newestFirst, query: (db) => currentListingsQuery(db) });
 
 /** "Nothing found", the code the app reads. */
 const nothingFound = () => ok([], { responsemsg: 1 });
@@ -29,7 +43,7 @@ function priceBound(call: OperationCall, key: 'min' | 'max'): number | undefined
 
 export const operations: OperationHandlers = {
   async 'home_property.php'(call) {
-    const { json } = await readCardList(call, currentListingsQuery(call.db), newestFirst);
+    const { json } = await readCurrent(call, 'current', {});
     return ok(json);
   },
 
@@ -50,8 +64,9 @@ export const operations: OperationHandlers = {
     }
     if (min !== undefined && max !== undefined && min > max) return nothingFound();
 
-    const query = searchQuery(call.db, { subcategory, state, type: Number(typeText), category, city, min, max });
-    const { json, empty } = await readCardList(call, query, premiumFirst);
+    const shape: SearchShape = `${city === 'any' ? 'any' : 'city'} ${min === undefined ? '-' : 'min'} ${max === undefined ? '-' : 'max'}`;
+    const filters = { subcategory, state, type: Number(typeText), category, city, min, max } as Required<SearchFilters>;
+    const { json, empty } = await readSearch(call, shape, filters);
     if (empty) return nothingFound();
     return ok(json, { responsemsg: 0 });
   },

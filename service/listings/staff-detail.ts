@@ -16,7 +16,7 @@ export async function readStaffDetail(
   origin: string,
 ): Promise<ListingDetail> {
   const db = store.db;
-  const detail = await readListingDetail(db, id, {
+  const detail = await readListingDetail(db, store.kind, id, {
     withdrawn: true,
     more: (query) =>
       query

@@ -1,8 +1,8 @@
 // The console's table of every listing, shown or not: filters on the listing's own columns
 // (so the count needs no join), the page cut after the sort, names joined for the page only
 // when the sort does not need them.
-import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { ListingRow, ListingSort, ListingState, ListingsQuery } from '../../wire/console/listings.ts';
+import { CompiledQuery, sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import type { ListingRow, ListingSort, ListingState, ListingsQuery, TotalIs } from '../../wire/console/listings.ts';
 import { emailKey } from '../accounts/fields.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
@@ -69,10 +69,54 @@ function sortKeys(sort: ListingSort, direction: RawBuilder<unknown>): RawBuilder
   }
 }
 
+/**
+ * Matches counted exactly up to this many past the page's start; beyond, PostgreSQL's estimate
+ * (its statistics for the whole table, its plan's row count for a filter) or, on SQLite, "at
+ * least": a count of every one of 100,000 rows on each page costs more than the page.
+ */
+export const exactCountCap = 10_000;
+
+async function countMatches(db: Db, kind: DatabaseKind, query: ListingsQuery, offset: number, cap: number): Promise<{ total: number; totalIs: TotalIs }> {
+  const upTo = offset + cap;
+  const { n } = await db
+    .selectFrom(filteredListings(db, query).select(sql<number>`1`.as('one')).limit(upTo + 1).as('capped'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const counted = Number(n);
+  if (counted <= upTo) return { total: counted, totalIs: 'exact' };
+  if (kind === 'postgres') {
+    const estimate = await estimatedMatches(db, query);
+    if (estimate !== undefined && estimate > counted) return { total: estimate, totalIs: 'about' };
+  }
+  return { total: upTo, totalIs: 'atLeast' };
+}
+
+const unfiltered = (query: ListingsQuery) =>
+  (query.q?.trim() ?? '') === '' && (query.poster?.trim() ?? '') === '' && [query.type, query.category, query.city, query.premium, query.shown, query.agent].every((value) => value === undefined);
+
+/** PostgreSQL's own figure for the matches, undefined before its first statistics. */
+async function estimatedMatches(db: Db, query: ListingsQuery): Promise<number | undefined> {
+  if (unfiltered(query)) {
+    const { rows } = await sql<{ n: number }>`select reltuples::float8 as n from pg_class where oid = 'listings'::regclass`.execute(db);
+    const n = Number(rows[0]?.n);
+    return n > 0 ? Math.round(n) : undefined;
+  }
+  const { sql: text, parameters } = filteredListings(db, query).select('listings.id').compile();
+  const { rows } = await db.executeQuery<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(CompiledQuery.raw(`explain (format json) ${text}`, [...parameters]));
+  const n = rows[0]?.['QUERY PLAN'][0]?.Plan['Plan Rows'];
+  return n !== undefined && n > 0 ? Math.round(n) : undefined;
+}
+
 const asc = sql.raw('asc');
 const desc = sql.raw('desc');
 
-export async function listingPage(db: Db, kind: DatabaseKind, query: ListingsQuery, pictureUrl: (file: string) => string): Promise<{ rows: ListingRow[]; total: number }> {
+export async function listingPage(
+  db: Db,
+  kind: DatabaseKind,
+  query: ListingsQuery,
+  pictureUrl: (file: string) => string,
+  countCap = exactCountCap,
+): Promise<{ rows: ListingRow[]; total: number; totalIs: TotalIs }> {
   const sort = query.sort ?? 'id';
   const dir = query.dir ?? (sort === 'id' || sort === 'created' ? 'desc' : 'asc');
   const limit = Math.min(query.limit ?? defaultPageSize, 100);
@@ -86,7 +130,7 @@ export async function listingPage(db: Db, kind: DatabaseKind, query: ListingsQue
   const page = sorted.select('listings.id').orderBy(sql`${order}`).limit(limit).offset(offset);
   const [ids, count, standing] = await Promise.all([
     page.execute(),
-    filteredListings(db, query).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    countMatches(db, kind, query, offset, countCap),
     stripStanding(db, kind),
   ]);
   const found =
@@ -139,5 +183,5 @@ export async function listingPage(db: Db, kind: DatabaseKind, query: ListingsQue
       },
     ];
   });
-  return { rows, total: Number(count.total) };
+  return { rows, ...count };
 }

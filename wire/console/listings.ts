@@ -58,7 +58,11 @@ export const ListingRow = Type.Object({
 });
 export type ListingRow = Static<typeof ListingRow>;
 
-export const ListingPage = pageOf(ListingRow);
+/** How far `total` is to be taken: counted, estimated by the database, or counted up to a cap it reached. */
+export const TotalIs = Type.Union([Type.Literal('exact'), Type.Literal('about'), Type.Literal('atLeast')]);
+export type TotalIs = Static<typeof TotalIs>;
+
+export const ListingPage = Type.Composite([pageOf(ListingRow), Type.Object({ totalIs: TotalIs })]);
 export type ListingPage = Static<typeof ListingPage>;
 
 export const ListingPhoto = Type.Object({

@@ -7,7 +7,7 @@ import type { DatabaseKind } from '../../../service/db/database.ts';
 import type { Database, ListingsTable } from '../../../service/db/schema.ts';
 import { seededRandom } from '../../../service/demo/random.ts';
 import { cityQuery, currentListingsCap, currentListingsQuery, featuredQuery, searchQuery, searchResultCap, type SearchFilters } from '../../../service/listings/repository.ts';
-import { planOf } from '../../support/explain.ts';
+import { planOf, sqliteProgramOf } from '../../support/explain.ts';
 import { callOperation, forEachDatabase } from '../../support/service.ts';
 
 const listingCount = 4000;
@@ -185,6 +185,35 @@ forEachDatabase('listing screens over a few thousand listings', (service, kind) 
       const plan = await planOf(service().db, kind, query());
       assertIndexPlan(kind, plan, index, how);
     });
+  });
+
+  // What the search screen sends untouched: a state, any city, the slider's default 1,000 to 2,500,000.
+  // Most entries of SQLite's ordered walk are dearer: their price is read off the index entry and
+  // they are passed over without their row being read; the walk ends at the page's end.
+  it('the default search passes over the entries its price range rejects without reading their rows', async () => {
+    const query = searchQuery(service().db, { subcategory: ids.flat, state: ids.north, type: 21, category: ids.residential, city: 'any', min: 1000, max: 2_500_000 });
+    const plan = await planOf(service().db, kind, query);
+    if (kind === 'postgres') {
+      // With statistics it may walk the ordered index or take the price range and sort the few in it;
+      // either way both bounds are index conditions, never a filter on rows already fetched.
+      expect(plan).not.toMatch(/Seq Scan on listings/);
+      expect(plan).toMatch(/(Index|Recheck) Cond: .*price >= .*price <= /);
+      expect(plan).not.toMatch(/Filter: .*price/);
+      return;
+    }
+    assertIndexPlan(kind, plan, 'listings_search_any_city', 'ordered');
+    const program = await sqliteProgramOf(service().db, query);
+    const seek = program.find((step) => step.opcode === 'DeferredSeek');
+    expect(seek, 'the row is reached only when a column of it is needed').toBeDefined();
+    const [indexCursor, tableCursor] = [seek!.p1, seek!.p3];
+    const firstRowRead = program.findIndex((step) => step.addr > seek!.addr && step.opcode === 'Column' && step.p1 === tableCursor);
+    const beforeRow = program.filter((step) => step.addr > seek!.addr && step.addr < program[firstRowRead]!.addr);
+    const fromIndex = new Set(beforeRow.filter((step) => step.opcode === 'Column' && step.p1 === indexCursor).map((step) => step.p3));
+    const next = program.find((step) => (step.opcode === 'Prev' || step.opcode === 'Next') && step.p1 === indexCursor);
+    // Two comparisons on a value read off the index entry, each going on to the next entry.
+    const checks = beforeRow.filter((step) => ['Lt', 'Le', 'Gt', 'Ge'].includes(step.opcode) && fromIndex.has(step.p3) && step.p2 === next?.addr);
+    expect(checks).toHaveLength(2);
+    expect(program.some((step) => step.opcode === 'DecrJumpZero')).toBe(true);
   });
 });
 

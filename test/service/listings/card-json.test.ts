@@ -2,6 +2,9 @@
 // what the records would have been had the service built them itself.
 import { gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { OperationCall } from '../../../service/http/operation.ts';
+import { preparedCardList, type CardPageWriter } from '../../../service/listings/records.ts';
+import { cityQuery, premiumFirst, searchQuery } from '../../../service/listings/repository.ts';
 import { callOperation, forEachDatabase } from '../../support/service.ts';
 import { insertListing, loadFixture, type Fixture } from './search-fixture.ts';
 
@@ -10,7 +13,7 @@ const storedName = '0123456789abcdef0123456789abcdef.jpg';
 /** Not a name the service writes, and one that must be escaped in an address. */
 const oddName = 'odd name #1?&ü%.jpg';
 
-forEachDatabase('card lists written by the database', (service) => {
+forEachDatabase('card lists written by the database', (service, kind) => {
   let fx: Fixture;
   const ids: Record<string, number> = {};
   beforeAll(async () => {
@@ -70,6 +73,23 @@ forEachDatabase('card lists written by the database', (service) => {
     expect(response.headers['content-encoding']).toBe('gzip');
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(gunzipSync(response.rawPayload).toString('utf8'))).toStrictEqual({ data: plain.data });
+  });
+
+  // Either side may write a page (the faster one per database; the service whenever a name needs escaping).
+  it.each(['database', 'service'] as CardPageWriter[])('written by the %s: the same records, cards and city cards alike', async (writer) => {
+    const base = 'http://casabrix.test/api/upload/';
+    const call = { db: service().db, kind, pictureBase: base, pictureUrl: (name: string) => base + encodeURIComponent(name) } as unknown as OperationCall;
+    const cards = preparedCardList<'south', { state: number; city: number }>({
+      order: premiumFirst,
+      query: (db, _, slots) => searchQuery(db, { subcategory: fx.subcategories.flat, state: slots.state, type: 21, category: fx.categories.residential, city: slots.city }),
+    });
+    const cities = preparedCardList<'city', { city: number }>({ order: premiumFirst, shape: 'city', query: (db, _, slots) => cityQuery(db, slots.city) });
+    const page = await cards(call, 'south', { state: fx.states.south, city: fx.cities.southport }, writer);
+    expect(JSON.parse(page.json.text)).toStrictEqual((await search()).data.user);
+    const cityPage = await cities(call, 'city', { city: fx.cities.southport }, writer);
+    expect(JSON.parse(cityPage.json.text)).toStrictEqual((await callOperation(service(), 'citywise_property.php', { city: String(fx.cities.southport) })).data.user);
+    const empty = await cities(call, 'city', { city: 424242 }, writer);
+    expect([empty.json.text, empty.empty]).toEqual(['[]', true]);
   });
 
   it('an empty page is still "nothing found" for a search and an empty list elsewhere', async () => {
