@@ -6,6 +6,7 @@
 // its group's list from its own offset. "{c}" in a path or header is the connection's
 // number; "{id}" a random visible listing id.
 import http from 'node:http';
+import zlib from 'node:zlib';
 
 export interface PlannedRequest {
   label: string;
@@ -13,7 +14,7 @@ export interface PlannedRequest {
   path: string;
   headers?: Record<string, string>;
   body?: string;
-  /** Text the reply must contain, else it counts as a wrong answer. */
+  /** Text the reply must contain (once decoded), else it counts as a wrong answer. */
   expect?: string;
 }
 
@@ -42,6 +43,14 @@ export interface LabelTimings {
 }
 
 export type LoadResult = Record<string, LabelTimings>;
+
+/** The body as sent before compression. */
+export function decoded(body: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  if (encoding === 'deflate') return zlib.inflateSync(body);
+  return body;
+}
 
 function randomId(plan: LoadPlan): number {
   for (;;) {
@@ -73,7 +82,13 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
           const request = http.request({ host: '127.0.0.1', port: plan.port, method: planned.method, path: fill(planned.path), headers, agent }, (response) => {
             const chunks: Buffer[] = [];
             response.on('data', (chunk: Buffer) => chunks.push(chunk));
-            response.on('end', () => resolve({ status: response.statusCode ?? 0, text: planned.expect ? Buffer.concat(chunks).toString('utf8') : '' }));
+            response.on('end', () => {
+              try {
+                resolve({ status: response.statusCode ?? 0, text: planned.expect ? decoded(Buffer.concat(chunks), response.headers['content-encoding']).toString('utf8') : '' });
+              } catch (error) {
+                reject(error as Error);
+              }
+            });
             response.on('error', reject);
           });
           request.setTimeout(10_000, () => request.destroy(new Error('timeout')));
@@ -93,5 +108,7 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   return result;
 }
 
-const plan = JSON.parse(process.argv[2] ?? '{}') as LoadPlan;
-process.stdout.write(JSON.stringify(await run(plan)));
+if (process.argv[1]?.endsWith('loader.ts')) {
+  const plan = JSON.parse(process.argv[2] ?? '{}') as LoadPlan;
+  process.stdout.write(JSON.stringify(await run(plan)));
+}

@@ -3,7 +3,8 @@
 //
 //   npm run bench [-- --service | --app] [--db sqlite|postgres|both] [--quick] [--workers N]
 //
-// --quick: small data and 2 s per run, a smoke run for development.
+// --quick: small data, one short run per figure and no verdicts: the smoke run CI keeps
+// working. A reply that is not a real answer stops either kind of run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,7 +31,7 @@ const onlyApp = args.includes('--app');
 const options: BenchOptions = {
   quick,
   databases: which === 'both' ? ['sqlite', 'postgres'] : [which as 'sqlite' | 'postgres'],
-  duration: Number(option('duration', quick ? '2' : '8')),
+  duration: Number(option('duration', quick ? '1' : '5')),
   root,
 };
 const workers = Number(option('workers', '1'));
@@ -49,6 +50,8 @@ if (!onlyApp) sections.push(await runServiceBench({ ...options, workers }));
 if (!onlyService) {
   sections.push(...(await runAppBench(options)));
 }
+// A smoke run's small data and short runs say nothing about the targets.
+if (quick) for (const section of sections) for (const row of section.rows) row.verdict = 'info';
 for (const section of sections) printSection(section);
 
 const report = renderReport(
