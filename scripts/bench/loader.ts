@@ -1,6 +1,6 @@
 // A load generator that times every request by its label, so a mixed run gives each
-// operation its own percentiles. Run as a child process (several at once for more
-// connections): reads its plan as JSON from argv, prints the raw timings as JSON.
+// operation its own percentiles. Runs as a child process (several at once for more
+// connections): takes one plan at a time over IPC and sends back the raw timings.
 //
 // Each connection is one keep-alive socket issuing requests back to back, cycling through
 // its group's list from its own offset. "{c}" in a path or header is the connection's
@@ -108,7 +108,8 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   return result;
 }
 
-if (process.argv[1]?.endsWith('loader.ts')) {
-  const plan = JSON.parse(process.argv[2] ?? '{}') as LoadPlan;
-  process.stdout.write(JSON.stringify(await run(plan)));
+if (process.send) {
+  process.on('message', (plan) => void run(plan as LoadPlan).then((result) => process.send!(result)));
+  process.on('disconnect', () => process.exit(0));
+  process.send('ready');
 }

@@ -31,7 +31,7 @@ const onlyApp = args.includes('--app');
 const options: BenchOptions = {
   quick,
   databases: which === 'both' ? ['sqlite', 'postgres'] : [which as 'sqlite' | 'postgres'],
-  duration: Number(option('duration', quick ? '1' : '5')),
+  duration: Number(option('duration', quick ? '0.5' : '5')),
   root,
 };
 const workers = Number(option('workers', '1'));

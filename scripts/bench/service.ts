@@ -168,20 +168,51 @@ export function assertRealReply(request: Pick<PlannedRequest, 'label' | 'path'>,
 
 // ---------------------------------------------------------------- child processes
 
-function runChild<T>(script: string, plan: unknown): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0 || !out.trim()) return reject(new Error(`${script} exited ${code}: ${err}`));
-      resolve(JSON.parse(out) as T);
+/**
+ * Loader children started once and handed one plan at a time, so a short run is not mostly
+ * the start of a TypeScript process; grown when a run needs more of them at once.
+ */
+class LoaderPool {
+  private readonly children: Promise<ChildProcess>[] = [];
+
+  /** A child that has said it listens: a plan sent before that could be lost. */
+  private child(n: number): Promise<ChildProcess> {
+    while (this.children.length <= n) {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'loader.ts')], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      this.children.push(
+        new Promise((resolve, reject) => {
+          child.once('error', reject);
+          child.once('message', () => resolve(child));
+        }),
+      );
+    }
+    return this.children[n]!;
+  }
+
+  run(plans: LoadPlan[]): Promise<LoadResult[]> {
+    return Promise.all(plans.map((plan, n) => this.runOn(n, plan)));
+  }
+
+  private async runOn(n: number, plan: LoadPlan): Promise<LoadResult> {
+    const child = await this.child(n);
+    return new Promise((resolve, reject) => {
+      const exited = (code: number | null) => reject(new Error(`a loader child exited ${code} during a run`));
+      child.once('exit', exited);
+      child.once('message', (result) => {
+        child.off('exit', exited);
+        resolve(result as LoadResult);
+      });
+      child.send(plan);
     });
-  });
+  }
+
+  close(): void {
+    for (const child of this.children) void child.then((c) => c.disconnect());
+    this.children.length = 0;
+  }
 }
+
+const loaders = new LoaderPool();
 
 /** Groups split over several loader children; timings merged by label. */
 async function timedLoad(port: number, seconds: number, groups: { connections: number; requests: PlannedRequest[]; children: number }[], maxId: number): Promise<LoadResult> {
@@ -195,7 +226,7 @@ async function timedLoad(port: number, seconds: number, groups: { connections: n
     }
     first += group.connections;
   }
-  const parts = await Promise.all(plans.map((plan) => runChild<LoadResult>('loader.ts', plan)));
+  const parts = await loaders.run(plans);
   const merged: LoadResult = {};
   for (const part of parts) {
     for (const [label, t] of Object.entries(part)) {
@@ -791,6 +822,7 @@ export async function runServiceBench(options: BenchOptions & { workers: number 
   try {
     for (const kind of options.databases) rows.push(...(await benchDatabase(kind, s, inputs, pgServer, notes)));
   } finally {
+    loaders.close();
     running?.stop();
   }
   const [shortest, middle, longest] = descriptionLengths(makeListings(Math.min(s.listings, 1000)));
