@@ -385,7 +385,9 @@ async function cardsSection(browser: Browser, baseUrl: string, runs: number, qui
       '"search.php" is answered by page.route with records copied from the demo listings (fresh ids and titles, a quarter premium, pictures the demo card copies); the network is not shaped here. 200 is the service\'s cap on a search reply.',
       'Reply: the search.php resource entry\'s responseEnd. Painted: a MutationObserver sees the first cards in the results, then one requestAnimationFrame and a MessageChannel message, which runs after that frame is painted.',
       `Of the 200-record figure (${cpuSlowdown}× CPU, medians), reply to cards in the DOM (the reply's decoding and parse, the handler, the first batches built): ${ms(median(slow.map((r) => r.toDom)))}; cards in the DOM to painted (style, layout, paint): ${ms(median(slow.map((r) => r.fromReply - r.toDom)))}.`,
-      `Cards in the DOM at the first paint: ${[...new Set(slow.map((r) => r.cards))].join(', ')} (200), ${[...new Set(slowThousand.map((r) => r.cards))].join(', ')} (1,000). Per run (${cpuSlowdown}× CPU, 200) from the reply: ${slow.map((r) => ms(r.fromReply)).join(', ')}; without: ${fast.map((r) => ms(r.fromReply)).join(', ')}; 1,000: ${slowThousand.map((r) => ms(r.fromReply)).join(', ')}.`,
+      quick
+        ? `Cards in the DOM at the first paint: ${[...new Set(slow.map((r) => r.cards))].join(', ')}; a smoke run draws the 200 records once, slowed.`
+        : `Cards in the DOM at the first paint: ${[...new Set(slow.map((r) => r.cards))].join(', ')} (200), ${[...new Set(slowThousand.map((r) => r.cards))].join(', ')} (1,000). Per run (${cpuSlowdown}× CPU, 200) from the reply: ${slow.map((r) => ms(r.fromReply)).join(', ')}; without: ${fast.map((r) => ms(r.fromReply)).join(', ')}; 1,000: ${slowThousand.map((r) => ms(r.fromReply)).join(', ')}.`,
     ],
   };
 }

@@ -6,7 +6,7 @@
 // its group's list from its own offset. "{c}" in a path or header is the connection's
 // number; "{id}" a random visible listing id.
 import http from 'node:http';
-import zlib from 'node:zlib';
+import { decoded } from './decode.ts';
 
 export interface PlannedRequest {
   label: string;
@@ -43,14 +43,6 @@ export interface LabelTimings {
 }
 
 export type LoadResult = Record<string, LabelTimings>;
-
-/** The body as sent before compression. */
-export function decoded(body: Buffer, encoding: string | undefined): Buffer {
-  if (encoding === 'gzip') return zlib.gunzipSync(body);
-  if (encoding === 'br') return zlib.brotliDecompressSync(body);
-  if (encoding === 'deflate') return zlib.inflateSync(body);
-  return body;
-}
 
 function randomId(plan: LoadPlan): number {
   for (;;) {
@@ -108,7 +100,8 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   return result;
 }
 
-if (process.send) {
+// Only as the bench's child: a test worker importing this file has an IPC channel of its own.
+if (process.send && process.argv.includes('--serve-plans')) {
   process.on('message', (plan) => void run(plan as LoadPlan).then((result) => process.send!(result)));
   process.on('disconnect', () => process.exit(0));
   process.send('ready');

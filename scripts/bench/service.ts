@@ -18,7 +18,8 @@ import { freePort, startPostgres, type RunningPostgres } from '../../test/suppor
 import type { BenchOptions } from './app.ts';
 import { phonePhoto, phoneHeight, phoneWidth } from './phone-photos.ts';
 import { busyCity, descriptionLengths, fillPostgres, fillSqlite, hiddenEvery, makeListings, type BenchUser } from './data.ts';
-import { decoded, type LabelTimings, type LoadGroup, type LoadPlan, type LoadResult, type PlannedRequest } from './loader.ts';
+import { decoded } from './decode.ts';
+import type { LabelTimings, LoadGroup, LoadPlan, LoadResult, PlannedRequest } from './loader.ts';
 import { judged, shown, type Row, type Section } from './report.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -46,7 +47,7 @@ const emptyBody = '--x--\r\n';
 /** What every phone's browser sends, so replies are compressed as they are in use. */
 const phoneRequest = { ...emptyForm, 'accept-encoding': 'gzip, br' };
 
-function operationPath(op: OperationName, query: Record<string, string> = {}): string {
+export function operationPath(op: OperationName, query: Record<string, string> = {}): string {
   const keys: readonly string[] = operations[op].keys;
   if (keys.length === 0) return `/api/${op}`;
   // A placeholder the loader fills per request ("{id}", "{c}") must reach it as written.
@@ -178,7 +179,7 @@ class LoaderPool {
   /** A child that has said it listens: a plan sent before that could be lost. */
   private child(n: number): Promise<ChildProcess> {
     while (this.children.length <= n) {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'loader.ts')], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'loader.ts'), '--serve-plans'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
       this.children.push(
         new Promise((resolve, reject) => {
           child.once('error', reject);
