@@ -146,7 +146,8 @@ async function startSection(browser: Browser, baseUrl: string, runs: number): Pr
   return {
     title: 'App: start screen, first visit',
     rows: [
-      { figure: `Largest Contentful Paint (median of ${runs})`, measured: ms(lcp), target: `≤ ${ms(targets.lcpMs)}`, verdict: lcp <= targets.lcpMs ? 'pass' : 'miss', reproduce },
+      // Judged under Lighthouse's own run (the next section): this shaping is kinder than its simulation.
+      { figure: `Largest Contentful Paint, our throttled run (median of ${runs})`, measured: ms(lcp), target: '', verdict: 'info', reproduce },
       { figure: `Total Blocking Time (median of ${runs})`, measured: ms(tbt), target: `≤ ${ms(targets.tbtMs)}`, verdict: tbt <= targets.tbtMs ? 'pass' : 'miss', reproduce },
       { figure: `First Contentful Paint (median of ${runs})`, measured: ms(fcp), target: '', verdict: 'info', reproduce },
     ],
