@@ -276,6 +276,49 @@ async function bytesSection(browser: Browser, baseUrl: string): Promise<Section>
   }
 }
 
+/** The posting form on a first visit of a poster already registered: what it loads before the form shows, its map's own chunk apart. */
+export async function postingFormSection(browser: Browser, baseUrl: string): Promise<Section> {
+  const context = await phoneContext(browser, baseUrl);
+  try {
+    const email = `poster.${process.pid}.${Date.now()}@casabrix.test`;
+    const query = new URLSearchParams({ name: 'Bench Poster', email, mobile: '5550199', password: 'bench-poster-2026' });
+    // Through the context, so its session cookie is the page's.
+    const registered = await context.request.post(`api/register.php?${query}`, { multipart: {} });
+    const userid = ((await registered.json()) as { data: { success: number; userid?: number } }).data;
+    if (userid.success !== 1 || !userid.userid) throw new Error(`the bench poster could not register: ${JSON.stringify(userid)}`);
+    await context.addInitScript(([id, name]) => {
+      localStorage.setItem('userid', id!);
+      localStorage.setItem('username', name!);
+    }, [String(userid.userid), 'Bench Poster']);
+    const page = await context.newPage();
+    await throttle(context, page, { cpu: true, net: true });
+    const seen: Response[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') seen.push(response);
+    });
+    await page.goto('./#freelist', { waitUntil: 'commit', timeout: 60_000 });
+    await page.locator('.screen-freelist .listing-form').waitFor({ state: 'visible', timeout: 60_000 });
+    const before = await describeLoaded(seen.slice());
+    // The map comes after the form, in a chunk of its own.
+    const map = before.filter((one) => /map-view|leaflet/i.test(one.url));
+    const form = before.filter((one) => !map.includes(one));
+    const total = form.reduce((sum, one) => sum + one.gzip, 0);
+    return {
+      title: 'App: the posting form',
+      rows: [
+        { figure: 'JS + CSS before the posting form shows, its map apart (gzip)', measured: kb(total), target: '≤ 50 KB', verdict: total <= 50 * 1024 ? 'pass' : 'miss', reproduce },
+        { figure: 'the map\'s own JS + CSS, if already loaded by then (gzip)', measured: kb(map.reduce((sum, one) => sum + one.gzip, 0)), target: '', verdict: 'info', reproduce },
+      ],
+      notes: [
+        `A first visit straight to \`#freelist\` by a poster registered through the API (session cookie and LocalStore set), throttled as above, until the form is visible. Files: ${form.map((one) => `${path.basename(one.url)} ${kb(one.gzip)}`).join(', ')}.`,
+      ],
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 // ---------------------------------------------------------------------------
 // 3. 1,000 result cards from one reply
 
@@ -408,6 +451,7 @@ export async function runAppBench(options: { baseUrl?: string; quick?: boolean }
       await startSection(browser, baseUrl, runs),
       await pagesSection(browser, baseUrl, options.quick ? 1 : 3, options.quick ?? false),
       await bytesSection(browser, baseUrl),
+      await postingFormSection(browser, baseUrl),
       await cardsSection(browser, baseUrl, runs, options.quick ?? false),
     ];
   } finally {
