@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { phonePhoto } from '../../scripts/bench/phone-photos.ts';
-import { assertRealReply, operationPath } from '../../scripts/bench/service.ts';
+import { assertRealReply, operationPath } from '../../scripts/bench/replies.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const gzip = { 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'gzip' };
