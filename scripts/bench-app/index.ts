@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test';
 import type { Row as BenchRow, Section } from '../bench/report.ts';
 import { chromiumPath } from '../../test/support/chromium.ts';
+import { lighthouseMobile, type LighthouseFigures } from './lighthouse.ts';
 import { startService } from './service.ts';
 
 export type { BenchRow, Section };
@@ -21,14 +22,15 @@ const reproduce = 'npm run bench -- --app';
 const cpuSlowdown = 4;
 const network = { offline: false, latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 
-const targets = { lcpMs: 1500, tbtMs: 100, startKb: 40, homeKb: 60, cardsMs: 150 };
+const targets = { lcpMs: 1500, tbtMs: 100, startKb: 40, homeKb: 60, cardsMs: 100, cls: 0.1 };
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
-const ms = (value: number) => `${Math.round(value)} ms`;
+/** A figure a smoke run skips has no runs, so no median. */
+const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms` : 'not run');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** A cold phone context: new cache, no service worker (a first visit). */
@@ -57,7 +59,7 @@ async function throttle(context: BrowserContext, page: Page, throttled: { cpu: b
 
 /** Runs in the page before its own scripts: paints, the LCP candidates and every long task. */
 const paintWatch = () => {
-  const seen = { fcp: 0, lcp: 0, lcpWhat: '', tasks: [] as [number, number][], lastTask: 0 };
+  const seen = { fcp: 0, lcp: 0, lcpWhat: '', tasks: [] as [number, number][], lastTask: 0, cls: 0, window: 0, windowStart: 0, lastShift: 0 };
   (window as unknown as { __bench: typeof seen }).__bench = seen;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element; url?: string })[]) {
@@ -77,9 +79,25 @@ const paintWatch = () => {
       seen.lastTask = performance.now();
     }
   }).observe({ type: 'longtask', buffered: true });
+  // CLS as Lighthouse counts it: the worst session window (shifts under 1 s apart, 5 s at most).
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+      if (entry.hadRecentInput) continue;
+      if (entry.startTime - seen.lastShift > 1000 || entry.startTime - seen.windowStart > 5000) {
+        seen.window = 0;
+        seen.windowStart = entry.startTime;
+      }
+      seen.window += entry.value;
+      seen.lastShift = entry.startTime;
+      seen.cls = Math.max(seen.cls, seen.window);
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
 };
 
-interface StartRun { lcp: number; fcp: number; tbt: number; lcpWhat: string; longTasks: number }
+interface StartRun { lcp: number; fcp: number; tbt: number; cls: number; lcpWhat: string; longTasks: number }
+
+/** A page of the app as a first visit opens it, and what shows once it is drawn. */
+interface AppPage { name: string; path: string; ready: string }
 
 /** Blocking time of the long tasks from FCP on: each task's part after FCP beyond 50 ms. */
 export function totalBlockingTime(tasks: readonly [number, number][], fcp: number): number {
@@ -92,14 +110,16 @@ export function totalBlockingTime(tasks: readonly [number, number][], fcp: numbe
   return sum;
 }
 
-async function startRun(browser: Browser, baseUrl: string): Promise<StartRun> {
+const startPage: AppPage = { name: 'index', path: './', ready: '.screen-index .start-tiles' };
+
+async function startRun(browser: Browser, baseUrl: string, opened: AppPage = startPage): Promise<StartRun> {
   const context = await phoneContext(browser, baseUrl);
   try {
     const page = await context.newPage();
     await throttle(context, page, { cpu: true, net: true });
     await page.addInitScript(paintWatch);
-    await page.goto('./', { waitUntil: 'load', timeout: 60_000 });
-    await page.locator('.screen-index .start-tiles').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.goto(opened.path, { waitUntil: 'load', timeout: 60_000 });
+    await page.locator(opened.ready).first().waitFor({ state: 'visible', timeout: 60_000 });
     // Quiet window: 3 s without a long task after the load, at most 20 s.
     const until = Date.now() + 20_000;
     for (;;) {
@@ -107,10 +127,10 @@ async function startRun(browser: Browser, baseUrl: string): Promise<StartRun> {
       if (quiet >= 3000 || Date.now() > until) break;
       await page.waitForTimeout(Math.max(200, 3000 - quiet));
     }
-    const seen = await page.evaluate(() => (window as unknown as { __bench: { fcp: number; lcp: number; lcpWhat: string; tasks: [number, number][] } }).__bench);
+    const seen = await page.evaluate(() => (window as unknown as { __bench: { fcp: number; lcp: number; cls: number; lcpWhat: string; tasks: [number, number][] } }).__bench);
     // A missing entry would read as a pass.
-    if (!(seen.lcp > 0) || !(seen.fcp > 0)) throw new Error('the start screen reported no paint entries');
-    return { lcp: seen.lcp, fcp: seen.fcp, tbt: totalBlockingTime(seen.tasks, seen.fcp), lcpWhat: seen.lcpWhat, longTasks: seen.tasks.length };
+    if (!(seen.lcp > 0) || !(seen.fcp > 0)) throw new Error(`${opened.name} reported no paint entries`);
+    return { lcp: seen.lcp, fcp: seen.fcp, tbt: totalBlockingTime(seen.tasks, seen.fcp), cls: seen.cls, lcpWhat: seen.lcpWhat, longTasks: seen.tasks.length };
   } finally {
     await context.close();
   }
@@ -126,7 +146,8 @@ async function startSection(browser: Browser, baseUrl: string, runs: number): Pr
   return {
     title: 'App: start screen, first visit',
     rows: [
-      { figure: `Largest Contentful Paint (median of ${runs})`, measured: ms(lcp), target: `≤ ${ms(targets.lcpMs)}`, verdict: lcp <= targets.lcpMs ? 'pass' : 'miss', reproduce },
+      // Judged under Lighthouse's own run (the next section): this shaping is kinder than its simulation.
+      { figure: `Largest Contentful Paint, our throttled run (median of ${runs})`, measured: ms(lcp), target: '', verdict: 'info', reproduce },
       { figure: `Total Blocking Time (median of ${runs})`, measured: ms(tbt), target: `≤ ${ms(targets.tbtMs)}`, verdict: tbt <= targets.tbtMs ? 'pass' : 'miss', reproduce },
       { figure: `First Contentful Paint (median of ${runs})`, measured: ms(fcp), target: '', verdict: 'info', reproduce },
     ],
@@ -138,6 +159,52 @@ async function startSection(browser: Browser, baseUrl: string, runs: number): Pr
       `LCP element: ${what.join(' | ')} (the slides fill the whole screen, which Chromium counts as a background and leaves out). index.html preloads it, so it comes with the scripts rather than after them, the settings and the start screen's module.`,
     ],
   };
+}
+
+// ---------------------------------------------------------------------------
+// 1b. Four pages under Lighthouse's own mobile run, beside ours
+
+async function appPages(baseUrl: string): Promise<AppPage[]> {
+  const list = async (op: string) => {
+    const reply = await fetch(new URL(`api/${op}`, baseUrl), { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '--x--\r\n' });
+    const records = ((await reply.json()) as { data: { user: { id: number }[] } }).data.user;
+    if (!records?.length) throw new Error(`${op} gave no listings to open`);
+    return records;
+  };
+  const listing = (await list('home_property.php'))[0]!.id;
+  // The demo's first city has listings; the city screen is the app's list of results one tap from the start.
+  await list('citywise_property.php?city=1');
+  return [
+    startPage,
+    { name: 'home', path: './#home', ready: '.screen-home .search-form' },
+    { name: 'results (city list)', path: './#cityvise?id=1', ready: '.screen-cityvise' },
+    { name: 'property', path: `./#property?id=${listing}`, ready: '.screen-property' },
+  ];
+}
+
+async function pagesSection(browser: Browser, baseUrl: string, runs: number, quick: boolean): Promise<Section> {
+  // A smoke run opens the start screen only: Lighthouse takes a quarter of a minute a page.
+  const pages = quick ? [startPage] : await appPages(baseUrl);
+  const rows: BenchRow[] = [];
+  const notes: string[] = [];
+  for (const page of pages) {
+    const own: StartRun[] = [];
+    for (let i = 0; i < runs; i++) own.push(await startRun(browser, baseUrl, page));
+    const tool: LighthouseFigures = await lighthouseMobile(new URL(page.path, baseUrl).toString());
+    const ownLcp = median(own.map((r) => r.lcp));
+    const ownCls = median(own.map((r) => r.cls));
+    rows.push({ figure: `${page.name}: LCP, our throttled run (median of ${runs})`, measured: ms(ownLcp), target: '', verdict: 'info', reproduce });
+    {
+      const lcpRow = `${page.name}: LCP, Lighthouse mobile (simulated)`;
+      rows.push(page === startPage ? { figure: lcpRow, measured: ms(tool.lcp), target: `≤ ${ms(targets.lcpMs)}`, verdict: tool.lcp <= targets.lcpMs ? 'pass' : 'miss', reproduce } : { figure: lcpRow, measured: ms(tool.lcp), target: '', verdict: 'info', reproduce });
+      rows.push({ figure: `${page.name}: CLS, Lighthouse mobile (ours ${ownCls.toFixed(3)})`, measured: tool.cls.toFixed(3), target: `≤ ${targets.cls}`, verdict: tool.cls <= targets.cls ? 'pass' : 'miss', reproduce });
+      notes.push(`${page.name} (\`${page.path}\`): Lighthouse FCP ${ms(tool.fcp)}, TBT ${ms(tool.tbt)}, LCP element ${tool.lcpWhat ? `\`${tool.lcpWhat.replace(/`/g, "'")}\`` : 'not named'}; ours ${own.map((r) => ms(r.lcp)).join(', ')} (LCP ${own[0]!.lcpWhat}).`);
+    }
+  }
+  notes.unshift(
+    'Lighthouse 12 as installed (`npx lighthouse URL --chrome-path=/usr/bin/chromium --chrome-flags="--headless=new --no-sandbox"`, performance only): its mobile defaults, a Moto G Power screen, simulated throttling (150 ms round trips, 1.6 Mbps, 4× CPU, modelled from an unthrottled load). Ours: the same page opened cold in Chromium with the CDP throttling above. The two disagree by design: the simulation charges each new connection its round trips.',
+  );
+  return { title: 'App: four pages on a phone, Lighthouse and ours', rows, notes };
 }
 
 // ---------------------------------------------------------------------------
@@ -209,17 +276,60 @@ async function bytesSection(browser: Browser, baseUrl: string): Promise<Section>
   }
 }
 
+/** The posting form on a first visit of a poster already registered: what it loads before the form shows, its map's own chunk apart. */
+export async function postingFormSection(browser: Browser, baseUrl: string): Promise<Section> {
+  const context = await phoneContext(browser, baseUrl);
+  try {
+    const email = `poster.${process.pid}.${Date.now()}@casabrix.test`;
+    const query = new URLSearchParams({ name: 'Bench Poster', email, mobile: '5550199', password: 'bench-poster-2026' });
+    // Through the context, so its session cookie is the page's.
+    const registered = await context.request.post(`api/register.php?${query}`, { multipart: {} });
+    const userid = ((await registered.json()) as { data: { success: number; userid?: number } }).data;
+    if (userid.success !== 1 || !userid.userid) throw new Error(`the bench poster could not register: ${JSON.stringify(userid)}`);
+    await context.addInitScript(([id, name]) => {
+      localStorage.setItem('userid', id!);
+      localStorage.setItem('username', name!);
+    }, [String(userid.userid), 'Bench Poster']);
+    const page = await context.newPage();
+    await throttle(context, page, { cpu: true, net: true });
+    const seen: Response[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') seen.push(response);
+    });
+    await page.goto('./#freelist', { waitUntil: 'commit', timeout: 60_000 });
+    await page.locator('.screen-freelist .listing-form').waitFor({ state: 'visible', timeout: 60_000 });
+    const before = await describeLoaded(seen.slice());
+    // The map comes after the form, in a chunk of its own.
+    const map = before.filter((one) => /map-view|leaflet/i.test(one.url));
+    const form = before.filter((one) => !map.includes(one));
+    const total = form.reduce((sum, one) => sum + one.gzip, 0);
+    return {
+      title: 'App: the posting form',
+      rows: [
+        { figure: 'JS + CSS before the posting form shows, its map apart (gzip)', measured: kb(total), target: '≤ 50 KB', verdict: total <= 50 * 1024 ? 'pass' : 'miss', reproduce },
+        { figure: 'the map\'s own JS + CSS, if already loaded by then (gzip)', measured: kb(map.reduce((sum, one) => sum + one.gzip, 0)), target: '', verdict: 'info', reproduce },
+      ],
+      notes: [
+        `A first visit straight to \`#freelist\` by a poster registered through the API (session cookie and LocalStore set), throttled as above, until the form is visible. Files: ${form.map((one) => `${path.basename(one.url)} ${kb(one.gzip)}`).join(', ')}.`,
+      ],
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 // ---------------------------------------------------------------------------
 // 3. 1,000 result cards from one reply
 
 type WireRecord = Record<string, unknown>;
 
-/** 1,000 listings made from the demo ones: fresh ids and titles, the demo card copies as pictures. */
-export async function thousandRecords(baseUrl: string): Promise<WireRecord[]> {
+/** Listings made from the demo ones: fresh ids and titles, the demo card copies as pictures. */
+export async function manyRecords(baseUrl: string, count: number): Promise<WireRecord[]> {
   const reply = await fetch(new URL('api/home_property.php', baseUrl), { method: 'POST' });
   const demo = ((await reply.json()) as { data: { user: WireRecord[] } }).data.user;
   if (demo.length === 0) throw new Error('the service has no demo listings');
-  return Array.from({ length: 1000 }, (_, i) => {
+  return Array.from({ length: count }, (_, i) => {
     const base = demo[i % demo.length]!;
     return { ...base, id: 100_000 + i, title: `${String(base.title)} ${i + 1}`, flag: i % 4 === 0 ? 1 : 0 };
   });
@@ -295,27 +405,33 @@ export async function cardsRun(browser: Browser, baseUrl: string, records: WireR
   }
 }
 
-async function cardsSection(browser: Browser, baseUrl: string, runs: number): Promise<Section> {
-  const records = await thousandRecords(baseUrl);
+async function cardsSection(browser: Browser, baseUrl: string, runs: number, quick: boolean): Promise<Section> {
+  // 200 is the most a search answers; 1,000 shows how the drawing grows past it.
+  const capped = await manyRecords(baseUrl, 200);
+  const thousand = await manyRecords(baseUrl, 1000);
   const slow: CardsRun[] = [];
   const fast: CardsRun[] = [];
-  for (let i = 0; i < runs; i++) slow.push(await cardsRun(browser, baseUrl, records, true));
-  for (let i = 0; i < runs; i++) fast.push(await cardsRun(browser, baseUrl, records, false));
+  const slowThousand: CardsRun[] = [];
+  for (let i = 0; i < runs; i++) slow.push(await cardsRun(browser, baseUrl, capped, true));
+  // A smoke run draws the capped reply once, slowed.
+  for (let i = 0; i < (quick ? 0 : runs); i++) fast.push(await cardsRun(browser, baseUrl, capped, false));
+  for (let i = 0; i < (quick ? 0 : runs); i++) slowThousand.push(await cardsRun(browser, baseUrl, thousand, true));
   const slowReply = median(slow.map((r) => r.fromReply));
   return {
-    title: 'App: 1,000 search results',
+    title: 'App: search results drawn',
     rows: [
-      { figure: `1,000-record reply to painted cards, ${cpuSlowdown}× CPU (median of ${runs})`, measured: ms(slowReply), target: `≤ ${ms(targets.cardsMs)}`, verdict: slowReply <= targets.cardsMs ? 'pass' : 'miss', reproduce },
-      { figure: `Search tap to painted cards, ${cpuSlowdown}× CPU (median of ${runs})`, measured: ms(median(slow.map((r) => r.fromTap))), target: '', verdict: 'info', reproduce },
-      { figure: `1,000-record reply to painted cards, no slow-down (median of ${runs})`, measured: ms(median(fast.map((r) => r.fromReply))), target: '', verdict: 'info', reproduce },
-      { figure: `Search tap to painted cards, no slow-down (median of ${runs})`, measured: ms(median(fast.map((r) => r.fromTap))), target: '', verdict: 'info', reproduce },
+      { figure: `200-record reply to painted cards, ${cpuSlowdown}× CPU (median of ${runs})`, measured: ms(slowReply), target: `≤ ${ms(targets.cardsMs)}`, verdict: slowReply <= targets.cardsMs ? 'pass' : 'miss', reproduce },
+      { figure: `200 records: search tap to painted cards, ${cpuSlowdown}× CPU (median of ${runs})`, measured: ms(median(slow.map((r) => r.fromTap))), target: '', verdict: 'info', reproduce },
+      { figure: `200-record reply to painted cards, no slow-down (median of ${runs})`, measured: ms(median(fast.map((r) => r.fromReply))), target: '', verdict: 'info', reproduce },
+      { figure: `1,000-record reply to painted cards, ${cpuSlowdown}× CPU (median of ${runs})`, measured: ms(median(slowThousand.map((r) => r.fromReply))), target: '', verdict: 'info', reproduce },
     ],
     notes: [
-      '"search.php" is answered by page.route with 1,000 records copied from the demo listings (fresh ids and titles, a quarter premium, pictures the demo card copies); the network is not shaped here.',
-      'Reply: the search.php resource entry\'s responseEnd. Painted: a MutationObserver sees the first cards in the results, then one requestAnimationFrame and a MessageChannel message, which runs after that frame is painted. The app draws 20 cards per list first (the rest as the visitor scrolls), so this is the parse of the reply, the first batches and their paint.',
-      `Of that (${cpuSlowdown}× CPU, medians), reply to cards in the DOM (the reply's decoding and parse, the handler, the first batches built): ${ms(median(slow.map((r) => r.toDom)))}; cards in the DOM to painted (style, layout, paint): ${ms(median(slow.map((r) => r.fromReply - r.toDom)))}.`,
-      'Past the target: the 4× figure is about ten times the plain one, so it is the CPU that counts (the CDP slow-down pauses the page thread, and a busy shared machine adds to it). What would reach it: a service reply paged at what the first screen shows (the 1,000 records are ~570 KB of JSON to decode and parse), fewer cards in the first batch (20 per list draws 40 cards for a screen that shows two); the style, layout and paint of that first frame (the second half of the time) shrink with the cards it holds.',
-      `Cards in the DOM at the first paint: ${[...new Set(slow.map((r) => r.cards))].join(', ')}. Per run (${cpuSlowdown}× CPU) from the reply: ${slow.map((r) => ms(r.fromReply)).join(', ')}; without: ${fast.map((r) => ms(r.fromReply)).join(', ')}.`,
+      '"search.php" is answered by page.route with records copied from the demo listings (fresh ids and titles, a quarter premium, pictures the demo card copies); the network is not shaped here. 200 is the service\'s cap on a search reply.',
+      'Reply: the search.php resource entry\'s responseEnd. Painted: a MutationObserver sees the first cards in the results, then one requestAnimationFrame and a MessageChannel message, which runs after that frame is painted.',
+      `Of the 200-record figure (${cpuSlowdown}× CPU, medians), reply to cards in the DOM (the reply's decoding and parse, the handler, the first batches built): ${ms(median(slow.map((r) => r.toDom)))}; cards in the DOM to painted (style, layout, paint): ${ms(median(slow.map((r) => r.fromReply - r.toDom)))}.`,
+      quick
+        ? `Cards in the DOM at the first paint: ${[...new Set(slow.map((r) => r.cards))].join(', ')}; a smoke run draws the 200 records once, slowed.`
+        : `Cards in the DOM at the first paint: ${[...new Set(slow.map((r) => r.cards))].join(', ')} (200), ${[...new Set(slowThousand.map((r) => r.cards))].join(', ')} (1,000). Per run (${cpuSlowdown}× CPU, 200) from the reply: ${slow.map((r) => ms(r.fromReply)).join(', ')}; without: ${fast.map((r) => ms(r.fromReply)).join(', ')}; 1,000: ${slowThousand.map((r) => ms(r.fromReply)).join(', ')}.`,
     ],
   };
 }
@@ -330,8 +446,14 @@ export async function runAppBench(options: { baseUrl?: string; quick?: boolean }
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const runs = options.quick ? 3 : 5;
-    return [await startSection(browser, baseUrl, runs), await bytesSection(browser, baseUrl), await cardsSection(browser, baseUrl, runs)];
+    const runs = options.quick ? 1 : 5;
+    return [
+      await startSection(browser, baseUrl, runs),
+      await pagesSection(browser, baseUrl, options.quick ? 1 : 3, options.quick ?? false),
+      await bytesSection(browser, baseUrl),
+      await postingFormSection(browser, baseUrl),
+      await cardsSection(browser, baseUrl, runs, options.quick ?? false),
+    ];
   } finally {
     await browser.close();
     await service?.stop();

@@ -1,8 +1,11 @@
 // Generated data for the service benchmark: the same listings on both databases from a fixed
-// seed (half in one city, 10% premium, 3 photos each, prices as each deal type is priced),
-// lookups, two contact blocks, and users with real scrypt hashes.
+// seed (half in one city, 10% premium, 3 photos each, prices as each deal type is priced,
+// titles and descriptions written as the demo writes them), lookups, two contact blocks, and
+// users with real scrypt hashes.
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { demoListings } from '../../service/demo/catalogue.ts';
+import { states } from '../../service/demo/data.ts';
 import { seededRandom } from '../../service/demo/random.ts';
 
 /** Lookup ids, inserted explicitly: city 1 is the busy one (state 1). */
@@ -12,12 +15,27 @@ export const hiddenEvery = 20;
 
 interface Columns {
   id: number[]; type: number[]; category_id: number[]; subcategory_id: number[]; state_id: number[]; city_id: number[];
-  title: string[]; price: number[]; premium: number[]; featured: number[]; active: number[]; created_at: string[];
+  title: string[]; dtl: string[]; price: number[]; premium: number[]; featured: number[]; active: number[]; created_at: string[];
+}
+
+/** Distinct texts from the demo's own writer, so replies weigh what the demo's do. */
+const writtenCount = 500;
+
+function demoTexts(): { title: string; dtl: string }[] {
+  const places = states.flatMap((state) => state.cities.flatMap((city) => city.areas.map((area) => ({ state: state.name, city: city.name, area }))));
+  return demoListings(writtenCount, places).map(({ title, dtl }) => ({ title, dtl }));
+}
+
+/** Shortest, median and longest description, in characters. */
+export function descriptionLengths(c: Columns): [number, number, number] {
+  const lengths = [...new Set(c.dtl)].map((text) => text.length).sort((a, b) => a - b);
+  return [lengths[0]!, lengths[Math.floor(lengths.length / 2)]!, lengths.at(-1)!];
 }
 
 export function makeListings(count: number): Columns {
   const random = seededRandom(20_261_224);
-  const c: Columns = { id: [], type: [], category_id: [], subcategory_id: [], state_id: [], city_id: [], title: [], price: [], premium: [], featured: [], active: [], created_at: [] };
+  const texts = demoTexts();
+  const c: Columns = { id: [], type: [], category_id: [], subcategory_id: [], state_id: [], city_id: [], title: [], dtl: [], price: [], premium: [], featured: [], active: [], created_at: [] };
   const start = Date.UTC(2024, 0, 1);
   const span = 2 * 365 * 24 * 3600 * 1000;
   for (let i = 0; i < count; i++) {
@@ -36,7 +54,9 @@ export function makeListings(count: number): Columns {
     c.subcategory_id.push(sub);
     c.state_id.push(city <= 10 ? 1 : 2);
     c.city_id.push(city);
-    c.title.push(`Listing ${id}`);
+    const text = texts[i % texts.length]!;
+    c.title.push(text.title);
+    c.dtl.push(text.dtl);
     c.price.push(price);
     c.premium.push(random() < 0.1 ? 1 : 0);
     c.featured.push(random() < 0.02 ? 1 : 0);
@@ -81,11 +101,11 @@ export function fillSqlite(file: string, c: Columns, users: BenchUser[], photo: 
     for (const u of users) user.run(u.id, `Bench user ${u.id}`, u.email, u.email, u.hash);
     const listing = db.prepare(
       `INSERT INTO listings (id, type, category_id, subcategory_id, state_id, city_id, title, price, plot_area, bedroom, bathroom, dtl, premium, featured, active, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, '120', 3, 2, 'Bright rooms near the park.', ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, '120', 3, 2, ?, ?, ?, ?, ?, ?)`,
     );
     const photoRow = db.prepare('INSERT INTO listing_photos (listing_id, file_name, card_file, position, created_at) VALUES (?, ?, ?, ?, ?)');
     for (let i = 0; i < c.id.length; i++) {
-      listing.run(c.id[i], c.type[i], c.category_id[i], c.subcategory_id[i], c.state_id[i], c.city_id[i], c.title[i], c.price[i], c.premium[i], c.featured[i], c.active[i], c.created_at[i], c.created_at[i]);
+      listing.run(c.id[i], c.type[i], c.category_id[i], c.subcategory_id[i], c.state_id[i], c.city_id[i], c.title[i], c.price[i], c.dtl[i], c.premium[i], c.featured[i], c.active[i], c.created_at[i], c.created_at[i]);
       for (let p = 0; p < 3; p++) photoRow.run(c.id[i], photo, photo, p, c.created_at[i]);
     }
   })();
@@ -103,10 +123,10 @@ export async function fillPostgres(url: string, c: Columns, users: BenchUser[], 
     for (const u of users) await client.query(userSql, [u.id, `Bench user ${u.id}`, u.email, u.hash]);
     await client.query(
       `INSERT INTO listings (id, type, category_id, subcategory_id, state_id, city_id, title, price, plot_area, bedroom, bathroom, dtl, premium, featured, active, created_at, updated_at)
-       SELECT id, type, cat, sub, st, city, title, price, '120', 3, 2, 'Bright rooms near the park.', premium, featured, active, created, created
-       FROM unnest($1::int[], $2::int[], $3::int[], $4::int[], $5::int[], $6::int[], $7::text[], $8::bigint[], $9::int[], $10::int[], $11::int[], $12::text[])
-         AS t(id, type, cat, sub, st, city, title, price, premium, featured, active, created)`,
-      [c.id, c.type, c.category_id, c.subcategory_id, c.state_id, c.city_id, c.title, c.price, c.premium, c.featured, c.active, c.created_at],
+       SELECT id, type, cat, sub, st, city, title, price, '120', 3, 2, dtl, premium, featured, active, created, created
+       FROM unnest($1::int[], $2::int[], $3::int[], $4::int[], $5::int[], $6::int[], $7::text[], $8::bigint[], $9::int[], $10::int[], $11::int[], $12::text[], $13::text[])
+         AS t(id, type, cat, sub, st, city, title, price, premium, featured, active, created, dtl)`,
+      [c.id, c.type, c.category_id, c.subcategory_id, c.state_id, c.city_id, c.title, c.price, c.premium, c.featured, c.active, c.created_at, c.dtl],
     );
     await client.query(
       `INSERT INTO listing_photos (listing_id, file_name, card_file, position, created_at)

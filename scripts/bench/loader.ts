@@ -1,11 +1,12 @@
 // A load generator that times every request by its label, so a mixed run gives each
-// operation its own percentiles. Run as a child process (several at once for more
-// connections): reads its plan as JSON from argv, prints the raw timings as JSON.
+// operation its own percentiles. Runs as a child process (several at once for more
+// connections): takes one plan at a time over IPC and sends back the raw timings.
 //
 // Each connection is one keep-alive socket issuing requests back to back, cycling through
 // its group's list from its own offset. "{c}" in a path or header is the connection's
 // number; "{id}" a random visible listing id.
 import http from 'node:http';
+import { decoded } from './decode.ts';
 
 export interface PlannedRequest {
   label: string;
@@ -13,7 +14,7 @@ export interface PlannedRequest {
   path: string;
   headers?: Record<string, string>;
   body?: string;
-  /** Text the reply must contain, else it counts as a wrong answer. */
+  /** Text the reply must contain (once decoded), else it counts as a wrong answer. */
   expect?: string;
 }
 
@@ -73,7 +74,13 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
           const request = http.request({ host: '127.0.0.1', port: plan.port, method: planned.method, path: fill(planned.path), headers, agent }, (response) => {
             const chunks: Buffer[] = [];
             response.on('data', (chunk: Buffer) => chunks.push(chunk));
-            response.on('end', () => resolve({ status: response.statusCode ?? 0, text: planned.expect ? Buffer.concat(chunks).toString('utf8') : '' }));
+            response.on('end', () => {
+              try {
+                resolve({ status: response.statusCode ?? 0, text: planned.expect ? decoded(Buffer.concat(chunks), response.headers['content-encoding']).toString('utf8') : '' });
+              } catch (error) {
+                reject(error as Error);
+              }
+            });
             response.on('error', reject);
           });
           request.setTimeout(10_000, () => request.destroy(new Error('timeout')));
@@ -93,5 +100,9 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   return result;
 }
 
-const plan = JSON.parse(process.argv[2] ?? '{}') as LoadPlan;
-process.stdout.write(JSON.stringify(await run(plan)));
+// Only as the bench's child: a test worker importing this file has an IPC channel of its own.
+if (process.send && process.argv.includes('--serve-plans')) {
+  process.on('message', (plan) => void run(plan as LoadPlan).then((result) => process.send!(result)));
+  process.on('disconnect', () => process.exit(0));
+  process.send('ready');
+}

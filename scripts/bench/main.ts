@@ -5,7 +5,8 @@
 //
 // --compiled: only start-up and idle memory through tsx against the compiled service.
 //
-// --quick: small data and 2 s per run, a smoke run for development.
+// --quick: small data, one short run per figure and no verdicts: the smoke run CI keeps
+// working. A reply that is not a real answer stops either kind of run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,7 +35,7 @@ const onlyCompiled = args.includes('--compiled');
 const options: BenchOptions = {
   quick,
   databases: which === 'both' ? ['sqlite', 'postgres'] : [which as 'sqlite' | 'postgres'],
-  duration: Number(option('duration', quick ? '2' : '8')),
+  duration: Number(option('duration', quick ? '0.5' : '5')),
   root,
 };
 const workers = Number(option('workers', '1'));
@@ -54,6 +55,8 @@ if (!onlyApp) sections.push(await runCompiledBench(options));
 if (!onlyService && !onlyCompiled) {
   sections.push(...(await runAppBench(options)));
 }
+// A smoke run's small data and short runs say nothing about the targets.
+if (quick) for (const section of sections) for (const row of section.rows) row.verdict = 'info';
 for (const section of sections) printSection(section);
 
 const report = renderReport(

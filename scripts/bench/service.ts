@@ -13,11 +13,11 @@ import { hashPassword } from '../../service/accounts/passwords.ts';
 import { openDatabase, type DatabaseKind } from '../../service/db/database.ts';
 import { migrateToLatest } from '../../service/db/migrate.ts';
 import { newPictureName } from '../../service/storage/names.ts';
-import { operations, type OperationName } from '../../wire/operations.ts';
 import { freePort, startPostgres, type RunningPostgres } from '../../test/support/postgres.ts';
 import type { BenchOptions } from './app.ts';
-import type { CannonPlan, CannonRequest, CannonSummary } from './cannon.ts';
-import { busyCity, fillPostgres, fillSqlite, hiddenEvery, makeListings, type BenchUser } from './data.ts';
+import { phonePhoto, phoneHeight, phoneWidth } from './phone-photos.ts';
+import { busyCity, descriptionLengths, fillPostgres, fillSqlite, hiddenEvery, makeListings, type BenchUser } from './data.ts';
+import { assertRealReply, call, capture, emptyBody, emptyForm, operationPath, phoneRequest, type Captured } from './replies.ts';
 import type { LabelTimings, LoadGroup, LoadPlan, LoadResult, PlannedRequest } from './loader.ts';
 import { judged, shown, type Row, type Section } from './report.ts';
 
@@ -28,36 +28,35 @@ const userCount = 50;
 /** Children the timed loads are spread over, so the load generator is not the bottleneck. */
 const loaderChildren = 4;
 
+/** A listing id near `n` that the generated data keeps visible. */
+const visibleId = (n: number) => (n % hiddenEvery === 0 ? n + 1 : n);
+
 interface Settings extends BenchOptions {
   listings: number;
   workers: number;
   pressureSeconds: number;
+  /** Each single-operation figure is the median of this many runs, each beside its own bare run. */
+  rounds: number;
 }
 
 // ---------------------------------------------------------------- requests
 
-const emptyForm = { 'content-type': 'multipart/form-data; boundary=x' };
-const emptyBody = '--x--\r\n';
-
-function operationPath(op: OperationName, query: Record<string, string> = {}): string {
-  const keys: readonly string[] = operations[op].keys;
-  if (keys.length === 0) return `/api/${op}`;
-  return `/api/${op}?` + keys.map((key) => `${key}=${encodeURIComponent(query[key] ?? '')}`).join('&');
-}
-
-function call(label: string, op: OperationName, query: Record<string, string> = {}): PlannedRequest {
-  return { label, method: 'POST', path: operationPath(op, query), headers: emptyForm, body: emptyBody };
-}
-
 const widest = { min: '0', max: '100000000' };
+/** The search form as it opens: a state chosen, any city, the slider's first prices. */
+const defaultPrices = { min: '1000', max: '2500000' };
 const searches: PlannedRequest[] = [
   call('search.php', 'search.php', { state: '1', city: '', type: '21', cat: '1', subcat: '1', ...widest }),
   call('search.php', 'search.php', { state: '1', city: String(busyCity), type: '21', cat: '1', subcat: '1', ...widest }),
   call('search.php', 'search.php', { state: '1', city: String(busyCity), type: '20', cat: '1', subcat: '1', min: '10000', max: '30000' }),
-  call('search.php', 'search.php', { state: '2', city: '12', type: '365', cat: '1', subcat: '2', min: '2000000', max: '5000000' }),
+  call('search.php', 'search.php', { state: '2', city: '12', type: '365', cat: '1', subcat: '2', min: '2000000', max: '20000000' }),
   call('search.php', 'search.php', { state: '1', city: '3', type: '21', cat: '2', subcat: '3', ...widest }),
 ];
 const widestSearch = searches[0]!;
+const defaultSearch = call('search.php', 'search.php', { state: '1', city: '', type: '21', cat: '1', subcat: '1', ...defaultPrices });
+const property = call('property.php', 'property.php', { id: '{id}' });
+const startList = call('home_property.php', 'home_property.php');
+const cityLists = [call('citywise_property.php', 'citywise_property.php', { city: String(busyCity) }), call('citywise_property.php', 'citywise_property.php', { city: '7' })];
+const contact = call('contact.php', 'contact.php');
 
 interface Operation {
   name: string;
@@ -67,45 +66,65 @@ interface Operation {
   latencyTargets?: { p50: number; p99: number };
 }
 
+const nearTheWire = { p50: 5, p99: 20 };
 const singleOperations: Operation[] = [
-  { name: 'search.php, widest price range', requests: [widestSearch], shareOfBare: 0.25, latencyTargets: { p50: 5, p99: 20 } },
-  { name: 'search.php, mix of 5 filters', requests: searches, shareOfBare: 0.25, latencyTargets: { p50: 5, p99: 20 } },
-  { name: 'property.php, random ids', requests: [call('property.php', 'property.php', { id: '{id}' })] },
-  { name: 'home_property.php', requests: [call('home_property.php', 'home_property.php')] },
-  { name: 'citywise_property.php', requests: [call('citywise_property.php', 'citywise_property.php', { city: String(busyCity) }), call('citywise_property.php', 'citywise_property.php', { city: '7' })] },
-  { name: 'contact.php', requests: [call('contact.php', 'contact.php')], shareOfBare: 0.5 },
+  { name: 'search.php, widest price range', requests: [widestSearch], shareOfBare: 0.25, latencyTargets: nearTheWire },
+  { name: 'search.php, default form (state, any city, first prices)', requests: [defaultSearch], shareOfBare: 0.25, latencyTargets: nearTheWire },
+  { name: 'search.php, mix of 5 filters', requests: searches, shareOfBare: 0.25, latencyTargets: nearTheWire },
+  { name: 'property.php, random ids', requests: [property], shareOfBare: 0.4 },
+  { name: 'home_property.php', requests: [startList], shareOfBare: 0.25, latencyTargets: nearTheWire },
+  { name: 'citywise_property.php', requests: cityLists, shareOfBare: 0.25, latencyTargets: nearTheWire },
+  { name: 'contact.php', requests: [contact], shareOfBare: 0.5 },
 ];
-const mixed: PlannedRequest[] = [
-  ...searches,
-  call('property.php', 'property.php', { id: '{id}' }),
-  call('home_property.php', 'home_property.php'),
-  call('property.php', 'property.php', { id: '{id}' }),
-  call('citywise_property.php', 'citywise_property.php', { city: String(busyCity) }),
-  call('contact.php', 'contact.php'),
-  call('property.php', 'property.php', { id: '{id}' }),
-];
+const mixed: PlannedRequest[] = [...searches, property, startList, property, cityLists[0]!, contact, property];
 
 // ---------------------------------------------------------------- child processes
 
-function runChild<T>(script: string, plan: unknown): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0 || !out.trim()) return reject(new Error(`${script} exited ${code}: ${err}`));
-      resolve(JSON.parse(out) as T);
+/**
+ * Loader children started once and handed one plan at a time, so a short run is not mostly
+ * the start of a TypeScript process; grown when a run needs more of them at once.
+ */
+class LoaderPool {
+  private readonly children: Promise<ChildProcess>[] = [];
+
+  /** A child that has said it listens: a plan sent before that could be lost. */
+  private child(n: number): Promise<ChildProcess> {
+    while (this.children.length <= n) {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'loader.ts'), '--serve-plans'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      this.children.push(
+        new Promise((resolve, reject) => {
+          child.once('error', reject);
+          child.once('message', () => resolve(child));
+        }),
+      );
+    }
+    return this.children[n]!;
+  }
+
+  run(plans: LoadPlan[]): Promise<LoadResult[]> {
+    return Promise.all(plans.map((plan, n) => this.runOn(n, plan)));
+  }
+
+  private async runOn(n: number, plan: LoadPlan): Promise<LoadResult> {
+    const child = await this.child(n);
+    return new Promise((resolve, reject) => {
+      const exited = (code: number | null) => reject(new Error(`a loader child exited ${code} during a run`));
+      child.once('exit', exited);
+      child.once('message', (result) => {
+        child.off('exit', exited);
+        resolve(result as LoadResult);
+      });
+      child.send(plan);
     });
-  });
+  }
+
+  close(): void {
+    for (const child of this.children) void child.then((c) => c.disconnect());
+    this.children.length = 0;
+  }
 }
 
-function cannon(port: number, requests: CannonRequest[], seconds: number, maxId: number): Promise<CannonSummary> {
-  const plan: CannonPlan = { port, connections, seconds, requests, maxId, skipEvery: hiddenEvery };
-  return runChild<CannonSummary>('cannon.ts', plan);
-}
+const loaders = new LoaderPool();
 
 /** Groups split over several loader children; timings merged by label. */
 async function timedLoad(port: number, seconds: number, groups: { connections: number; requests: PlannedRequest[]; children: number }[], maxId: number): Promise<LoadResult> {
@@ -119,7 +138,7 @@ async function timedLoad(port: number, seconds: number, groups: { connections: n
     }
     first += group.connections;
   }
-  const parts = await Promise.all(plans.map((plan) => runChild<LoadResult>('loader.ts', plan)));
+  const parts = await loaders.run(plans);
   const merged: LoadResult = {};
   for (const part of parts) {
     for (const [label, t] of Object.entries(part)) {
@@ -139,6 +158,20 @@ function percentile(sorted: number[], p: number): number {
 }
 
 interface Figures { rps: number; p50: number; p99: number; failures: number; detail: string }
+
+/** Every label of a run as one. */
+function allOf(result: LoadResult): LabelTimings {
+  const all: LabelTimings = { ms: [], errors: 0, non2xx: 0, wrong: 0 };
+  for (const t of Object.values(result)) {
+    for (const ms of t.ms) all.ms.push(ms);
+    all.errors += t.errors;
+    all.non2xx += t.non2xx;
+    all.wrong += t.wrong;
+  }
+  return all;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function figuresOf(t: LabelTimings, seconds: number): Figures {
   const sorted = [...t.ms].sort((a, b) => a - b);
@@ -267,49 +300,47 @@ interface Inputs {
   users: BenchUser[];
   /** One stored picture all generated listings show, and the picture requests fetch. */
   photo: { name: string; bytes: Buffer };
-  /** Three phone-sized photos for each submission. */
+  /** Three phone photos (3000×2000 JPEGs with EXIF, one taken upright) for each submission. */
   submissionPictures: Buffer[];
 }
 
-async function makeInputs(): Promise<Inputs> {
+async function makeInputs(users: number): Promise<Inputs> {
   const hashes: string[] = [];
   // The hash pool queues at most 16: a few at a time.
-  for (let n = 0; n < userCount; n += 8) hashes.push(...(await Promise.all(Array.from({ length: Math.min(8, userCount - n) }, () => hashPassword(password)))));
-  const users = hashes.map((hash, n) => ({ id: n + 1, email: `bench${n}@casabrix.test`, hash }));
-  const noisy = (width: number, height: number) =>
-    sharp({ create: { width, height, channels: 3, background: '#7a8', noise: { type: 'gaussian', mean: 120, sigma: 40 } } }).jpeg({ quality: 80 }).toBuffer();
-  const photo = { name: newPictureName('jpg'), bytes: await noisy(800, 600) };
-  const submissionPictures = await Promise.all([noisy(1280, 960), noisy(1280, 960), noisy(960, 1280)]);
-  return { users, photo, submissionPictures };
+  for (let n = 0; n < users; n += 8) hashes.push(...(await Promise.all(Array.from({ length: Math.min(8, users - n) }, () => hashPassword(password)))));
+  const accounts = hashes.map((hash, n) => ({ id: n + 1, email: `bench${n}@casabrix.test`, hash }));
+  const submissionPictures = await Promise.all([phonePhoto(1), phonePhoto(2), phonePhoto(3, 6)]);
+  // The served picture is a list card's size, as the lists' pictures are.
+  const card = await sharp(submissionPictures[0]).resize(800, 600).jpeg({ quality: 80 }).toBuffer();
+  return { users: accounts, photo: { name: newPictureName('jpg'), bytes: card }, submissionPictures };
 }
 
 // ---------------------------------------------------------------- one database
 
 interface Bare {
   port: number;
+  /** The path at which the bare server answers this reply. */
+  replay(reply: Captured): string;
   close(): Promise<void>;
 }
 
-/** A bare node:http server: `/<n>` answers n bytes, as the service answers JSON. */
+/** A bare node:http server replaying replies the service gave, byte for byte (compressed as it sent them). */
 async function startBare(): Promise<Bare> {
-  const bodies = new Map<number, Buffer>();
+  const replies: Captured[] = [];
   const server = http.createServer((request, response) => {
     request.resume();
     request.on('end', () => {
-      const size = Number(/^\/(\d+)/.exec(request.url ?? '')?.[1] ?? 2);
-      let body = bodies.get(size);
-      if (!body) bodies.set(size, (body = Buffer.alloc(size, 'x')));
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+      const reply = replies[Number(/^\/r\/(\d+)/.exec(request.url ?? '')?.[1] ?? -1)];
+      if (!reply) return void response.writeHead(404).end();
+      response.writeHead(reply.status, { ...reply.headers, 'content-length': String(reply.body.length) }).end(reply.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
-
-async function replySize(port: number, request: PlannedRequest, maxId: number): Promise<number> {
-  const url = `http://127.0.0.1:${port}${request.path.replace('{id}', String(Math.floor(maxId / 2) + 1))}`;
-  const response = await fetch(url, { method: request.method, headers: { ...request.headers, 'accept-encoding': 'identity' }, body: request.method === 'POST' ? request.body ?? '' : undefined });
-  return (await response.arrayBuffer()).byteLength;
+  return {
+    port: (server.address() as AddressInfo).port,
+    replay: (reply) => `/r/${replies.push(reply) - 1}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 async function benchDatabase(kind: DatabaseKind, s: Settings, inputs: Inputs, pgServer: () => Promise<string>, notes: string[]): Promise<Row[]> {
@@ -360,45 +391,58 @@ async function benchDatabase(kind: DatabaseKind, s: Settings, inputs: Inputs, pg
     const memory = new MemorySampler(service.pid);
     const bare = await startBare();
     try {
-      const bareBySize = new Map<number, CannonSummary>();
-      const bareFor = async (size: number) => {
-        // Sizes within about 15% share one bare run.
-        const bucket = Math.round(Math.log(Math.max(size, 1)) / Math.log(1.15));
-        let found = bareBySize.get(bucket);
-        if (!found) bareBySize.set(bucket, (found = await cannon(bare.port, [{ method: 'POST', path: `/${size}`, headers: emptyForm, body: emptyBody }], s.duration, s.listings)));
-        return found;
-      };
-      const sizes = new Map<string, number>();
+      // -------- idle, before any request but the first answer
+      await new Promise((resolve) => setTimeout(resolve, s.quick ? 500 : 5000));
+      rows.push(judged(tag('idle service RSS, after start-up'), memory.takePeakMb(), ' MB', 150, reproduce, false, 0));
+      // Each distinct request answered once with a real id, checked, and kept for the bare server.
+      const sampleId = visibleId(Math.floor(s.listings / 2));
+      const barePath = new Map<string, string>();
+      const replySize = new Map<string, number>();
+      const encoding = new Map<string, string>();
       for (const request of [...mixed, ...singleOperations.flatMap((op) => op.requests)]) {
-        if (!sizes.has(request.path)) sizes.set(request.path, await replySize(service.port, request, s.listings));
+        if (barePath.has(request.path)) continue;
+        const reply = await capture(service.port, request, sampleId);
+        assertRealReply(request, reply, sampleId);
+        // A second id for the detail: the placeholder really reaches the service.
+        if (request.path.includes('{id}')) assertRealReply(request, await capture(service.port, request, visibleId(7)), visibleId(7));
+        barePath.set(request.path, bare.replay(reply));
+        replySize.set(request.path, reply.body.length);
+        encoding.set(request.path, reply.headers['content-encoding'] ?? 'plain');
       }
+      const onBare = (requests: PlannedRequest[]) => requests.map((r) => ({ ...r, path: barePath.get(r.path)! }));
+      const load = (port: number, requests: PlannedRequest[]) => timedLoad(port, s.duration, [{ connections, requests, children: loaderChildren }], s.listings);
 
       for (const op of singleOperations) {
-        const size = Math.round(op.requests.reduce((sum, r) => sum + sizes.get(r.path)!, 0) / op.requests.length);
+        const size = Math.round(op.requests.reduce((sum, r) => sum + replySize.get(r.path)!, 0) / op.requests.length);
         console.error(`[bench ${kind}] ${op.name}`);
-        const yardstick = await bareFor(size);
-        const f = await cannon(service.port, op.requests, s.duration, s.listings);
-        const ratio = f.rps / yardstick.rps;
-        const failures = f.errors + f.non2xx;
-        const name = `${op.name} (${connections} conn., reply ${(size / 1024).toFixed(1)} KB)`;
-        const cannonCommand = reproduce;
-        rows.push(shown(tag(`${name}: requests/s (bare server ${yardstick.rps.toFixed(0)}/s)`), `${f.rps.toFixed(0)}/s${failures ? `, ${f.errors} errors, ${f.non2xx} non-2xx` : ', no errors'}`, cannonCommand));
-        if (op.shareOfBare !== undefined) rows.push(judged(tag(`${name}: throughput ÷ bare server`), ratio, '×', op.shareOfBare, cannonCommand, true, 3));
-        else rows.push(shown(tag(`${name}: throughput ÷ bare server`), `${ratio.toFixed(3)}×`, cannonCommand));
-        if (op.latencyTargets) {
-          rows.push(judged(tag(`${name}: p50`), f.p50, ' ms', op.latencyTargets.p50, cannonCommand));
-          rows.push(judged(tag(`${name}: p99`), f.p99, ' ms', op.latencyTargets.p99, cannonCommand));
-        } else {
-          rows.push(shown(tag(`${name}: p50 / p99`), `${f.p50} / ${f.p99} ms`, cannonCommand));
+        // Bare and service in turns, so each pair shares the same minute of a shared machine.
+        const runs: { bare: Figures; service: Figures }[] = [];
+        for (let round = 0; round < s.rounds; round++) {
+          const bareRun = figuresOf(allOf(await load(bare.port, onBare(op.requests))), s.duration);
+          runs.push({ bare: bareRun, service: figuresOf(allOf(await load(service.port, op.requests)), s.duration) });
         }
-        if (failures) rows.push({ figure: tag(`${name}: errors`), measured: String(failures), target: '0', verdict: 'miss', reproduce: cannonCommand });
+        const ratios = runs.map((run) => run.service.rps / run.bare.rps);
+        const f = { rps: median(runs.map((r) => r.service.rps)), p50: median(runs.map((r) => r.service.p50)), p99: median(runs.map((r) => r.service.p99)) };
+        const bareF = { rps: median(runs.map((r) => r.bare.rps)), p50: median(runs.map((r) => r.bare.p50)), p99: median(runs.map((r) => r.bare.p99)) };
+        const failures = runs.map((r) => r.service.failures).reduce((a, b) => a + b, 0);
+        const name = `${op.name} (${connections} conn., reply ${(size / 1024).toFixed(1)} KB ${encoding.get(op.requests[0]!.path)})`;
+        const each = (values: number[], digits: number) => values.map((v) => v.toFixed(digits)).join(', ');
+        rows.push(shown(tag(`${name}: requests/s (bare server ${bareF.rps.toFixed(0)}/s, p50 ${bareF.p50.toFixed(2)} ms, p99 ${bareF.p99.toFixed(2)} ms)`), `${f.rps.toFixed(0)}/s, ${failures ? runs.map((r) => r.service.detail).join('; ') : 'no errors'}`, reproduce));
+        const ratioFigure = tag(`${name}: throughput ÷ bare server (runs ${each(ratios, 3)})`);
+        rows.push(op.shareOfBare !== undefined ? judged(ratioFigure, median(ratios), '×', op.shareOfBare, reproduce, true, 3) : shown(ratioFigure, `${median(ratios).toFixed(3)}×`, reproduce));
+        if (op.latencyTargets) {
+          rows.push(judged(tag(`${name}: p50 (runs ${each(runs.map((r) => r.service.p50), 2)})`), f.p50, ' ms', op.latencyTargets.p50, reproduce, false, 2));
+          rows.push(judged(tag(`${name}: p99 (runs ${each(runs.map((r) => r.service.p99), 2)})`), f.p99, ' ms', op.latencyTargets.p99, reproduce, false, 2));
+        } else {
+          rows.push(shown(tag(`${name}: p50 / p99`), `${f.p50.toFixed(2)} / ${f.p99.toFixed(2)} ms`, reproduce));
+        }
+        if (failures) rows.push({ figure: tag(`${name}: errors`), measured: String(failures), target: '0', verdict: 'miss', reproduce });
       }
 
       // -------- mixed run, timed per request
       console.error(`[bench ${kind}] mixed run`);
-      const bareMixed = mixed.map((r) => ({ ...r, path: `/${sizes.get(r.path)}` }));
-      const bareMix = await timedLoad(bare.port, s.duration, [{ connections, requests: bareMixed, children: loaderChildren }], s.listings);
-      const mix = await timedLoad(service.port, s.duration, [{ connections, requests: mixed, children: loaderChildren }], s.listings);
+      const bareMix = await load(bare.port, onBare(mixed));
+      const mix = await load(service.port, mixed);
       const total = (result: LoadResult) => Object.values(result).reduce((sum, t) => sum + t.ms.length, 0) / s.duration;
       rows.push(
         shown(
@@ -410,7 +454,7 @@ async function benchDatabase(kind: DatabaseKind, s: Settings, inputs: Inputs, pg
       for (const [label, t] of Object.entries(mix).sort(([a], [b]) => a.localeCompare(b))) {
         const f = figuresOf(t, s.duration);
         const bareF = figuresOf(bareMix[label] ?? { ms: [], errors: 0, non2xx: 0, wrong: 0 }, s.duration);
-        rows.push(judged(tag(`mixed run, ${label}: p99 (p50 ${f.p50.toFixed(1)} ms, ${f.rps.toFixed(0)}/s, ${f.detail}; bare p99 ${bareF.p99.toFixed(1)} ms)`), f.p99, ' ms', 20, reproduce));
+        rows.push(judged(tag(`mixed run, ${label}: p99 (p50 ${f.p50.toFixed(2)} ms, ${f.rps.toFixed(0)}/s, ${f.detail}; bare p99 ${bareF.p99.toFixed(2)} ms)`), f.p99, ' ms', 20, reproduce, false, 2));
         if (f.failures) rows.push({ figure: tag(`mixed run, ${label}: errors`), measured: String(f.failures), target: '0', verdict: 'miss', reproduce });
       }
       const loadPeak = memory.takePeakMb();
@@ -419,15 +463,15 @@ async function benchDatabase(kind: DatabaseKind, s: Settings, inputs: Inputs, pg
       console.error(`[bench ${kind}] logins beside the mixed run`);
       const asset = firstAsset(s.root);
       const extras: PlannedRequest[] = [
-        { label: 'picture', method: 'GET', path: `/api/upload/${inputs.photo.name}` },
-        { label: 'app page /', method: 'GET', path: '/', headers: { 'accept-encoding': 'gzip' } },
-        ...(asset ? [{ label: 'app asset', method: 'GET' as const, path: asset, headers: { 'accept-encoding': 'gzip' } }] : []),
+        { label: 'picture', method: 'GET', path: `/api/upload/${inputs.photo.name}`, headers: { 'accept-encoding': 'gzip, br' } },
+        { label: 'app page /', method: 'GET', path: '/', headers: { 'accept-encoding': 'gzip, br' } },
+        ...(asset ? [{ label: 'app asset', method: 'GET' as const, path: asset, headers: { 'accept-encoding': 'gzip, br' } }] : []),
       ];
       const login: PlannedRequest = {
         label: 'login.php',
         method: 'POST',
         path: operationPath('login.php', { username: 'bench{c}@casabrix.test', password }),
-        headers: { ...emptyForm, 'x-forwarded-for': '10.77.0.{c}' },
+        headers: { ...phoneRequest, 'x-forwarded-for': '10.77.0.{c}' },
         body: emptyBody,
         expect: '"success":1',
       };
@@ -462,8 +506,10 @@ async function benchDatabase(kind: DatabaseKind, s: Settings, inputs: Inputs, pg
       if (worst) rows.push(shown(tag('pressure: slowest operation of the mixed run beside it'), `${worst[0]} p99 ${worst[1].p99.toFixed(1)} ms (${worst[1].detail})`, reproduce));
 
       // -------- 50 submissions with pictures at once
-      console.error(`[bench ${kind}] ${userCount} submissions at once`);
-      rows.push(...(await submissions(kind, service.port, database.url, uploadDir, inputs, reproduce, memory)));
+      console.error(`[bench ${kind}] registrations at once`);
+      rows.push(...(await registrations(kind, service.port, s.quick ? 5 : 50, reproduce)));
+      console.error(`[bench ${kind}] submissions with phone photos`);
+      rows.push(...(await submissions(kind, service.port, database.url, uploadDir, inputs, s.quick ? { alone: 1, together: 3 } : { alone: 5, together: 50 }, reproduce, memory)));
     } finally {
       memory.stop();
       await bare.close();
@@ -511,18 +557,17 @@ function firstAsset(root: string): string | undefined {
   return file ? `/assets/${file}` : undefined;
 }
 
-async function submissions(kind: DatabaseKind, port: number, databaseUrl: string, uploadDir: string, inputs: Inputs, reproduce: string, memory: MemorySampler): Promise<Row[]> {
-  const base = `http://127.0.0.1:${port}`;
+async function logIn(base: string, users: BenchUser[]): Promise<string[]> {
   const cookies: string[] = [];
-  // Logged in a few at a time (the hash queue holds 16), each from its own address.
-  for (let n = 0; n < inputs.users.length; n += 8) {
-    const batch = inputs.users.slice(n, n + 8);
+  // A few at a time (the hash queue is bounded), each from its own address.
+  for (let n = 0; n < users.length; n += 8) {
+    const batch = users.slice(n, n + 8);
     cookies.push(
       ...(await Promise.all(
         batch.map(async (user) => {
           const response = await fetch(base + operationPath('login.php', { username: user.email, password }), {
             method: 'POST',
-            headers: { ...emptyForm, 'x-forwarded-for': `10.88.${user.id >> 8}.${user.id & 255}` },
+            headers: { ...phoneRequest, 'x-forwarded-for': `10.88.${user.id >> 8}.${user.id & 255}` },
             body: emptyBody,
           });
           const body = (await response.json()) as { data: { success: number } };
@@ -533,35 +578,58 @@ async function submissions(kind: DatabaseKind, port: number, databaseUrl: string
       )),
     );
   }
-  memory.takePeakMb();
+  return cookies;
+}
+
+interface Posted { ms: number; doneAt: number; ok: boolean; message: string }
+
+/** One "freelist.php" with three phone photos, as the posting form sends it. */
+async function postListing(base: string, user: BenchUser, cookie: string, pictures: Uint8Array<ArrayBuffer>[], n: number, since: number): Promise<Posted> {
+  const form = new FormData();
+  form.append('img1', new File([pictures[0]!], 'IMG_0001.jpg', { type: 'image/jpeg' }));
+  form.append('files[]', new File([pictures[1]!], 'IMG_0002.jpg', { type: 'image/jpeg' }));
+  form.append('files[]', new File([pictures[2]!], 'IMG_0003.jpg', { type: 'image/jpeg' }));
+  const query = {
+    title: `Bench submission ${n}`, subtitle: '', type: '21', cat: '1', subcat: '1', price: '4500000', state: '1', city: String(busyCity), area1: '',
+    area: '120', bedroom: '2', bathroom: '1', dtl: 'Filed by the benchmark.', lat: '23.02', lon: '72.57', userid: String(user.id),
+  };
+  const t0 = performance.now();
+  try {
+    const response = await fetch(base + operationPath('freelist.php', query), { method: 'POST', headers: { cookie, 'accept-encoding': 'gzip, br' }, body: form });
+    const body = (await response.json()) as { data: { success: number; responsemsg: string } };
+    const done = performance.now();
+    return { ms: done - t0, doneAt: done - since, ok: response.ok && body.data.success === 1, message: `HTTP ${response.status}: ${body.data.responsemsg}` };
+  } catch (error) {
+    const cause = (error as { cause?: { message?: string } }).cause?.message ?? (error as Error).message;
+    const done = performance.now();
+    return { ms: done - t0, doneAt: done - since, ok: false, message: `no reply (${cause})` };
+  }
+}
+
+async function submissions(kind: DatabaseKind, port: number, databaseUrl: string, uploadDir: string, inputs: Inputs, counts: { alone: number; together: number }, reproduce: string, memory: MemorySampler): Promise<Row[]> {
+  const base = `http://127.0.0.1:${port}`;
+  const posters = inputs.users.slice(0, Math.max(counts.alone, counts.together));
+  const cookies = await logIn(base, posters);
   const pictures = inputs.submissionPictures.map((bytes) => new Uint8Array(bytes));
+  const tag = (text: string) => `${kind}: ${text}`;
+  const photos = `3 phone photos, ${phoneWidth}×${phoneHeight} JPEG with EXIF, ~${Math.round(inputs.submissionPictures.reduce((sum, p) => sum + p.length, 0) / 3 / 1024)} KB each`;
+
+  // One at a time: what a single poster waits for.
+  memory.takePeakMb();
+  const alone: Posted[] = [];
+  for (let n = 0; n < counts.alone; n++) alone.push(await postListing(base, posters[n]!, cookies[n]!, pictures, 1000 + n, performance.now()));
+  const alonePeak = memory.takePeakMb();
+  const aloneMs = alone.map((r) => r.ms).sort((a, b) => a - b);
+
+  // All at once.
   const started = performance.now();
-  const results = await Promise.all(
-    inputs.users.map(async (user, n) => {
-      const form = new FormData();
-      form.append('img1', new File([pictures[0]!], 'banner.jpg', { type: 'image/jpeg' }));
-      form.append('files[]', new File([pictures[1]!], 'room.jpg', { type: 'image/jpeg' }));
-      form.append('files[]', new File([pictures[2]!], 'garden.jpg', { type: 'image/jpeg' }));
-      const query = {
-        title: `Bench submission ${n}`, subtitle: '', type: '21', cat: '1', subcat: '1', price: '4500000', state: '1', city: String(busyCity), area1: '',
-        area: '120', bedroom: '2', bathroom: '1', dtl: 'Filed by the benchmark.', lat: '23.02', lon: '72.57', userid: String(user.id),
-      };
-      const t0 = performance.now();
-      try {
-        const response = await fetch(base + operationPath('freelist.php', query), { method: 'POST', headers: { cookie: cookies[n]! }, body: form });
-        const body = (await response.json()) as { data: { success: number; responsemsg: string } };
-        return { ms: performance.now() - t0, ok: response.ok && body.data.success === 1, message: `HTTP ${response.status}: ${body.data.responsemsg}` };
-      } catch (error) {
-        const cause = (error as { cause?: { message?: string } }).cause?.message ?? (error as Error).message;
-        return { ms: performance.now() - t0, ok: false, message: `no reply (${cause})` };
-      }
-    }),
-  );
+  const results = await Promise.all(posters.slice(0, counts.together).map((user, n) => postListing(base, user, cookies[n]!, pictures, n, started)));
   const wall = performance.now() - started;
   const peak = memory.takePeakMb();
   const times = results.map((r) => r.ms).sort((a, b) => a - b);
+  const done = results.map((r) => r.doneAt).sort((a, b) => a - b);
   const accepted = results.filter((r) => r.ok).length;
-  const refusals = [...new Set(results.filter((r) => !r.ok).map((r) => r.message))];
+  const refusals = [...new Set([...alone, ...results].filter((r) => !r.ok).map((r) => r.message))];
 
   // What was stored: the rows and every file they name.
   const { db } = openDatabase(databaseUrl);
@@ -571,33 +639,70 @@ async function submissions(kind: DatabaseKind, port: number, databaseUrl: string
   try {
     const listings = await db.selectFrom('listings').select('id').where('title', 'like', 'Bench submission %').execute();
     stored = listings.length;
-    const photos = listings.length
+    const rows = listings.length
       ? await db.selectFrom('listing_photos').select(['file_name', 'card_file']).where('listing_id', 'in', listings.map((l) => l.id)).execute()
       : [];
-    photoRows = photos.length;
-    for (const photo of photos) {
+    photoRows = rows.length;
+    for (const photo of rows) {
       for (const file of [photo.file_name, photo.card_file]) if (file && !fs.existsSync(path.join(uploadDir, file))) missingFiles++;
     }
   } finally {
     await db.destroy();
   }
-  const expected = inputs.users.length;
-  const allStored = accepted === expected && stored === expected && photoRows === expected * 3 && missingFiles === 0;
-  const tag = (text: string) => `${kind}: ${text}`;
+  const expected = counts.alone + counts.together;
+  const allStored = accepted === counts.together && alone.every((r) => r.ok) && stored === expected && photoRows === expected * 3 && missingFiles === 0;
   return [
     {
-      figure: tag(`${expected} submissions at once ("freelist.php", 3 pictures of ~${Math.round(inputs.submissionPictures[0]!.length / 1024)} KB each): stored`),
-      measured: `${accepted} accepted, ${stored} listings, ${photoRows} photo rows, ${missingFiles} files missing${refusals.length ? `; refused: ${refusals.join(' / ')}` : ''}`,
+      figure: tag(`${expected} submissions ("freelist.php", ${photos}): stored`),
+      measured: `${accepted + alone.filter((r) => r.ok).length} accepted, ${stored} listings, ${photoRows} photo rows, ${missingFiles} files missing${refusals.length ? `; refused: ${refusals.join(' / ')}` : ''}`,
       target: `${expected} / ${expected} / ${expected * 3} / 0`,
       verdict: allStored ? 'pass' : 'miss',
       reproduce,
     },
     shown(
-      tag('submissions: time per submission min / median / max (all 50 done in)'),
-      `${(times[0]! / 1000).toFixed(2)} / ${(percentile(times, 50) / 1000).toFixed(2)} / ${(times[times.length - 1]! / 1000).toFixed(2)} s (${(wall / 1000).toFixed(2)} s)`,
+      tag(`${counts.alone} submissions one at a time: time per submission min / median / max (peak RSS ${alonePeak.toFixed(0)} MB)`),
+      `${(aloneMs[0]! / 1000).toFixed(2)} / ${(percentile(aloneMs, 50) / 1000).toFixed(2)} / ${(aloneMs.at(-1)! / 1000).toFixed(2)} s`,
       reproduce,
     ),
-    judged(tag('submissions: peak service RSS meanwhile'), peak, ' MB', 250, reproduce, false, 0),
+    shown(
+      tag(`${counts.together} submissions at once: time per submission min / median / max`),
+      `${(times[0]! / 1000).toFixed(2)} / ${(percentile(times, 50) / 1000).toFixed(2)} / ${(times.at(-1)! / 1000).toFixed(2)} s (all done in ${(wall / 1000).toFixed(2)} s)`,
+      reproduce,
+    ),
+    judged(tag(`${counts.together} submissions at once: the last done after the first (first at ${(done[0]! / 1000).toFixed(2)} s)`), (done.at(-1)! - done[0]!) / 1000, ' s', 10, reproduce, false, 2),
+    judged(tag(`${counts.together} submissions at once: peak service RSS meanwhile`), peak, ' MB', 400, reproduce, false, 0),
+  ];
+}
+
+/** Registrations from as many addresses at once, as a crowd opening accounts together. */
+async function registrations(kind: DatabaseKind, port: number, count: number, reproduce: string): Promise<Row[]> {
+  const base = `http://127.0.0.1:${port}`;
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: count }, async (_, n) => {
+      const query = { name: `Burst ${n}`, email: `burst${n}.${process.pid}@casabrix.test`, mobile: `55501${String(n).padStart(5, '0')}`, password: 'burst-password-2026' };
+      try {
+        const response = await fetch(base + operationPath('register.php', query), { method: 'POST', headers: { ...phoneRequest, 'x-forwarded-for': `10.99.${n >> 8}.${n & 255}` }, body: emptyBody });
+        const body = (await response.json()) as { data: { success: number; responsemsg: unknown } };
+        return { ok: body.data.success === 1, at: performance.now() - started, message: String(body.data.responsemsg) };
+      } catch (error) {
+        return { ok: false, at: performance.now() - started, message: `no reply (${(error as Error).message})` };
+      }
+    }),
+  );
+  const opened = results.filter((r) => r.ok);
+  const last = Math.max(0, ...opened.map((r) => r.at)) / 1000;
+  const refusals = [...new Set(results.filter((r) => !r.ok).map((r) => r.message))];
+  const tag = (text: string) => `${kind}: ${text}`;
+  return [
+    {
+      figure: tag(`${count} registrations from ${count} addresses at once: accounts opened`),
+      measured: `${opened.length}${refusals.length ? ` (refused: ${refusals.join(' / ')})` : ''}`,
+      target: String(count),
+      verdict: opened.length === count ? 'pass' : 'miss',
+      reproduce,
+    },
+    judged(tag(`${count} registrations at once: the last opened after`), last, ' s', 10, reproduce, false, 2),
   ];
 }
 
@@ -606,32 +711,45 @@ async function submissions(kind: DatabaseKind, port: number, databaseUrl: string
 export async function runServiceBench(options: BenchOptions & { workers: number }): Promise<Section> {
   const s: Settings = {
     ...options,
-    listings: options.quick ? 10_000 : 100_000,
+    listings: options.quick ? 5_000 : 100_000,
     pressureSeconds: options.quick ? 2 : 10,
+    rounds: options.quick ? 1 : 3,
   };
   const notes: string[] = [];
   const rows: Row[] = [];
+  const durability: string[] = [];
   console.error('[bench] hashing passwords and drawing pictures');
-  const inputs = await makeInputs();
+  const inputs = await makeInputs(userCount);
   let running: RunningPostgres | undefined;
   const pgServer = async () => {
-    running ??= await startPostgres();
+    if (!running) {
+      running = await startPostgres({ durable: true });
+      const client = new pg.Client({ connectionString: running.url });
+      await client.connect();
+      for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes']) durability.push(`${setting}=${(await client.query(`SHOW ${setting}`)).rows[0][setting]}`);
+      await client.end();
+    }
     return running.url;
   };
   try {
     for (const kind of options.databases) rows.push(...(await benchDatabase(kind, s, inputs, pgServer, notes)));
   } finally {
+    loaders.close();
     running?.stop();
   }
+  const [shortest, middle, longest] = descriptionLengths(makeListings(Math.min(s.listings, 1000)));
   notes.unshift(
-    `${s.listings.toLocaleString('en')} generated listings (half in one city, 10% premium, 3 photos each, every 20th hidden; sale and wanted priced 1.5–25 million, rent 8,000–90,000), ${userCount} users with real scrypt hashes; ` +
-      `the service is \`service/main.ts\` in a child process (WORKERS=${s.workers}, LOG_LEVEL=silent), its RSS sampled every 50 ms from /proc.`,
-    `Single operations: autocannon (${connections} connections, ${s.duration} s each, a child process); each beside a bare \`node:http\` server answering a body of the same size in the same run, with the same client. ` +
-      `The search mix cycles 5 filters: any city and the busy city over the widest price range (0–100 million) for sale, rent 10,000–30,000 in the busy city, wanted villas 2–5 million in another state, shops in a small city.`,
-    `Mixed run: every operation together (searches, "property.php" on random visible ids, "home_property.php", "citywise_property.php", "contact.php") from our own load generator (scripts/bench/loader.ts: keep-alive sockets in ${loaderChildren} child processes timing each request), so each operation has its own p99; the bare server answers the same mix of sizes.`,
+    `${s.listings.toLocaleString('en')} generated listings (half in one city, 10% premium, 3 photos each, every 20th hidden; sale and wanted priced 1.5–25 million, rent 8,000–90,000; titles and descriptions from the demo's own writer, descriptions ${shortest}–${longest} characters, median ${middle}), ${userCount} users with real scrypt hashes; ` +
+      `the service is \`service/main.ts\` in a child process (WORKERS=${s.workers}, LOG_LEVEL=silent), its RSS sampled every 50 ms from /proc. PostgreSQL runs with its durable defaults (${durability.join(', ') || 'not measured'}).`,
+    `Every request sends \`Accept-Encoding: gzip, br\` as phones do. Before anything is timed, each distinct request is answered once and must be a success with real records (the detail of the very id asked for, on two ids), or the bench stops.`,
+    `Single operations: our own load generator (scripts/bench/loader.ts: ${connections} keep-alive connections in ${loaderChildren} child processes, each request timed with performance.now()), ${s.rounds} run(s) of ${s.duration} s; each run follows a run of the same length on a bare \`node:http\` server that replays the service's exact reply bytes (compressed as the service sent them, same headers), with the same client. Figures are the medians of the ${s.rounds} run(s). ` +
+      `The search mix cycles 5 filters: any city and the busy city over the widest price range (0–100 million) for sale, rent 10,000–30,000 in the busy city, wanted villas 2–20 million in another state, shops in a small city. The default form: state 1, any city, sale, the slider's first range (1,000–2,500,000).`,
+    `Mixed run: every operation together (searches, "property.php" on random visible ids, "home_property.php", "citywise_property.php", "contact.php"), so each operation has its own p99; the bare server replays the same mix of replies.`,
     `Pressure: ${connections} clients log in with the right password back to back (each its own account and its own address: TRUST_PROXY=true and X-Forwarded-For per client, so the per-address throttle never trips), beside the mixed run on ${connections} more connections, while 3 more fetch a picture, GET / and a hashed asset.`,
+    `Submissions: phone photos drawn by scripts/bench/phone-photos.ts (3000×2000, gradients, shapes and mild noise, EXIF with camera fields and an orientation); first a few posted one after another, then all at once, each poster logged in from its own address. Registrations: each from its own address, all sent together.`,
   );
-  const missed = (text: string) => rows.some((row) => row.verdict === 'miss' && row.figure.includes(text));
+  // A smoke run judges nothing, so it explains nothing either.
+  const missed = (text: string) => !s.quick && rows.some((row) => row.verdict === 'miss' && row.figure.includes(text));
   if (missed('search.php') && !missed('mixed run, search')) {
     notes.push(
       'Where search misses: one process is busy building and serialising up to 200 records (35–50 KB) per reply. With 20 connections p50 is about 20 ÷ throughput, so p50 ≤ 5 ms needs ≥ 4,000 searches/s: ' +
@@ -655,7 +773,7 @@ export async function runServiceBench(options: BenchOptions & { workers: number 
   if (missed('pressure: picture') || missed('pressure: app')) {
     notes.push('Where pictures and app pages miss under pressure: they wait behind the mixed load on the same event loop (and, for pictures, file reads share libuv\'s pool with the hashing); several processes would take the queue away.');
   }
-  if (rows.some((row) => row.figure.includes('logins') && /[1-9]\d* of \d+ not logged in/.test(row.measured))) {
+  if (!s.quick && rows.some((row) => row.figure.includes('logins') && /[1-9]\d* of \d+ not logged in/.test(row.measured))) {
     notes.push(
       'Logins: two hashing threads with 16 waiting serve about 10–15 logins a second; 20 clients logging in back to back keep the queue full, so the rest are told "The service is busy" at once (by design; a refused try does not count against the throttle).',
     );

@@ -58,15 +58,24 @@ function inside(dir: string, name: string): string {
 
 /** Pictures as files in UPLOAD_DIR, the folder the picture route serves. */
 export function folderPictureStore(dir: string): PictureStore {
+  // A first start, or a tool run before the service, may find no folder yet: made on the first write.
+  const write = async (target: string, data: Buffer) => {
+    try {
+      await writeFileAtomically(target, data);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await fs.promises.mkdir(dir, { recursive: true });
+      await writeFileAtomically(target, data);
+    }
+  };
   return {
     async save(data, extension) {
       const name = newPictureName(extension);
-      const target = inside(dir, name);
-      await writeFileAtomically(target, data);
+      await write(inside(dir, name), data);
       return name;
     },
     // Async, so a refused name rejects like any other failure rather than throwing at the call.
-    saveAs: async (name, data) => writeFileAtomically(inside(dir, name), data),
+    saveAs: async (name, data) => write(inside(dir, name), data),
     read: async (name) => fs.promises.readFile(inside(dir, name)),
     async exists(name) {
       const stat = await fs.promises.lstat(inside(dir, name)).catch(() => undefined);

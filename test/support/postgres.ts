@@ -36,7 +36,8 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgres(): Promise<RunningPostgres> {
+/** `durable`: PostgreSQL's own defaults (fsync, synchronous commit, full page writes), as a deployment runs it; tests skip them for speed. */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<RunningPostgres> {
   const bin = binDir();
   const asRoot = process.getuid?.() === 0;
   // initdb refuses root: run the server as the postgres user, in a folder it owns.
@@ -50,7 +51,8 @@ export async function startPostgres(): Promise<RunningPostgres> {
   const data = path.join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
   const port = await freePort();
-  const startArgs = ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`];
+  const fast = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const startArgs = ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${fast} -c max_connections=200`];
   run('pg_ctl', [...startArgs, 'start']);
   // Not spawnSync: a test's requests keep going while the server stops and starts. No pipes
   // either: a postmaster started by pg_ctl would hold them open for as long as it runs.

@@ -204,3 +204,26 @@ describe('STORAGE_URL and the S3 settings', () => {
     expect(() => parsePictureStorage({ STORAGE_URL: 's3://pics', S3_ENDPOINT: 'http://key:secret@127.0.0.1:9000' })).toThrow(/^(?!.*secret)/);
   });
 });
+
+describe('the folder picture store before its folder exists', () => {
+  it('makes the folder on the first write, as a first start or a tool run before the service finds it', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-store-'));
+    try {
+      const dir = path.join(parent, 'data', 'uploads');
+      const store = folderPictureStore(dir);
+      expect(await store.exists(`${'a'.repeat(32)}.jpg`)).toBe(false);
+      const names: string[] = [];
+      for await (const listed of store.list()) names.push(listed.name);
+      expect(names).toEqual([]);
+      const name = await store.save(picture, 'jpg');
+      expect(fs.readFileSync(path.join(dir, name))).toEqual(picture);
+      fs.rmSync(dir, { recursive: true });
+      // Removed while running: the copies still land.
+      await store.saveAs(cardName(name), picture);
+      expect(await store.read(cardName(name))).toEqual(picture);
+      expect(fs.readdirSync(dir).filter((file) => file.endsWith('.part'))).toEqual([]);
+    } finally {
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
