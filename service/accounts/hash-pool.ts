@@ -110,7 +110,8 @@ export class HashPool {
   }
 
   private startSlot(): Slot {
-    const worker = new Worker(workerSource, { eval: true });
+    // No execArgv: a TypeScript loader the service runs under would cost each thread some 30 MB.
+    const worker = new Worker(workerSource, { eval: true, execArgv: [] });
     // An idle pool must not keep the process alive.
     worker.unref();
     const slot: Slot = { worker, busy: undefined, startedAt: 0, idleTimer: undefined };
