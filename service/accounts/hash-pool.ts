@@ -59,7 +59,7 @@ export interface HashPoolSize {
   maxWaitMs: number;
   /** How long a hash is taken to last before one has been timed. */
   firstGuessMs: number;
-  /** Whatever the times say, never more waiting than this (a few bytes each). */
+  /** Whatever the times say, never more waiting than this. */
   mostWaiting: number;
   /** A thread idle this long ends, giving its memory back; a new one starts on demand. */
   idleMs?: number;
@@ -173,5 +173,9 @@ export class HashPool {
 // a burst's memory small and hash about 20 passwords a second (50 in 2.6 s on a 15-core machine).
 const threads = Math.max(1, Math.min(3, availableParallelism() - 1));
 
-/** The service's pool: a hash waits at most about 5 s; idle threads end after half a minute. */
-export const hashPool = new HashPool({ threads, maxWaitMs: 5_000, firstGuessMs: 250, mostWaiting: 1_000, idleMs: 30_000 });
+/**
+ * The service's pool: a hash waits at most about 8 s, well inside the app's 30 s for a reply, so a
+ * burst of 50 opens whole on a busy machine too; idle threads end after half a minute.
+ */
+// At most 64 requests held waiting, whatever the speed: each holds its socket and its buffers.
+export const hashPool = new HashPool({ threads, maxWaitMs: 8_000, firstGuessMs: 250, mostWaiting: 64, idleMs: 30_000 });
