@@ -111,7 +111,8 @@ export class HashPool {
 
   private startSlot(): Slot {
     // No execArgv: a TypeScript loader the service runs under would cost each thread some 30 MB.
-    const worker = new Worker(workerSource, { eval: true, execArgv: [] });
+    // Its JavaScript holds one job at a time: a small heap is all it needs.
+    const worker = new Worker(workerSource, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 } });
     // An idle pool must not keep the process alive.
     worker.unref();
     const slot: Slot = { worker, busy: undefined, startedAt: 0, idleTimer: undefined };
@@ -174,8 +175,9 @@ export class HashPool {
 const threads = Math.max(1, Math.min(3, availableParallelism() - 1));
 
 /**
- * The service's pool: a hash waits at most about 8 s, well inside the app's 30 s for a reply, so a
- * burst of 50 opens whole on a busy machine too; idle threads end after half a minute.
+ * The service's pool: a hash waits at most about 10 s, well inside the app's 30 s for a reply, so
+ * a burst of 50 opens whole on a machine three times oversubscribed too (2.6 s when quiet). At
+ * most 64 requests are held waiting, whatever the speed (each holds its socket and buffers); idle
+ * threads end after half a minute.
  */
-// At most 64 requests held waiting, whatever the speed: each holds its socket and its buffers.
-export const hashPool = new HashPool({ threads, maxWaitMs: 8_000, firstGuessMs: 250, mostWaiting: 64, idleMs: 30_000 });
+export const hashPool = new HashPool({ threads, maxWaitMs: 10_000, firstGuessMs: 250, mostWaiting: 64, idleMs: 30_000 });
