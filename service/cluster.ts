@@ -53,7 +53,8 @@ function runWorkers(options: ClusterOptions): Promise<number> {
     const timers = new Set<NodeJS.Timeout>();
 
     const fork = () => {
-      const worker = cluster.fork();
+      // Two malloc arenas: glibc's one per thread keeps what every picture thread ever held.
+      const worker = cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' });
       started.set(worker, { at: Date.now(), listening: false });
       worker.once('listening', () => {
         started.get(worker)!.listening = true;

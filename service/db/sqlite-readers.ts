@@ -37,33 +37,39 @@ class ReaderPool {
     private readonly busyMs: number,
   ) {}
 
-  /** Workers start on the first read, so a service that only writes never pays for them. */
-  #start(): void {
-    for (let n = 0; n < this.size; n++) {
-      const worker = new Worker(new URL('./sqlite-reader-worker.js', import.meta.url), { workerData: { file: this.file, cacheSize: this.cacheSize, busyMs: this.busyMs } });
-      worker.unref();
-      const reader: Reader = { worker, pending: new Map() };
-      worker.on('message', (message: { id: number; rows?: unknown[]; json?: string; error?: { message: string; code?: string } }) => {
-        const waiting = reader.pending.get(message.id);
-        if (!waiting) return;
-        reader.pending.delete(message.id);
-        if (message.error) waiting.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
-        else waiting.resolve(message.json === undefined ? (message.rows ?? []) : (JSON.parse(message.json) as unknown[]));
-      });
-      worker.on('error', (error) => {
-        for (const waiting of reader.pending.values()) waiting.reject(error);
-        reader.pending.clear();
-      });
-      this.#readers.push(reader);
-    }
+  /**
+   * One more worker (about 12 MB each): started when every running one has a read waiting, so a
+   * service that only writes never pays for them and a quiet one keeps one or two.
+   */
+  #start(): Reader {
+    const worker = new Worker(new URL('./sqlite-reader-worker.js', import.meta.url), {
+      workerData: { file: this.file, cacheSize: this.cacheSize, busyMs: this.busyMs },
+      // Plain JavaScript: a TypeScript loader the service runs under would cost each thread some 30 MB.
+      execArgv: [],
+    });
+    worker.unref();
+    const reader: Reader = { worker, pending: new Map() };
+    worker.on('message', (message: { id: number; rows?: unknown[]; json?: string; error?: { message: string; code?: string } }) => {
+      const waiting = reader.pending.get(message.id);
+      if (!waiting) return;
+      reader.pending.delete(message.id);
+      if (message.error) waiting.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
+      else waiting.resolve(message.json === undefined ? (message.rows ?? []) : (JSON.parse(message.json) as unknown[]));
+    });
+    worker.on('error', (error) => {
+      for (const waiting of reader.pending.values()) waiting.reject(error);
+      reader.pending.clear();
+    });
+    this.#readers.push(reader);
+    return reader;
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
-    if (this.#readers.length === 0) this.#start();
-    // The least busy reader.
-    let reader = this.#readers[0]!;
-    for (const other of this.#readers) if (other.pending.size < reader.pending.size) reader = other;
+    // The least busy reader, or a new one while each has a read in hand.
+    let reader = this.#readers[0];
+    for (const other of this.#readers) if (other.pending.size < reader!.pending.size) reader = other;
+    if (!reader || (reader.pending.size > 0 && this.#readers.length < this.size)) reader = this.#start();
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject });

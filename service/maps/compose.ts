@@ -1,5 +1,6 @@
 // Location map pictures composed from XYZ tiles, with the pin and the tiles' credit drawn on.
-// Tiles and finished pictures are kept on disk (bounded, see disk-cache.ts): a listing's map is composed once.
+// Tiles, finished pictures and drawn ones are kept on disk (bounded, see disk-cache.ts): a
+// listing's map is composed or drawn once.
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { mapCache, type MapCache } from './disk-cache.ts';
@@ -94,12 +95,16 @@ const hash = (text: string) => createHash('sha256').update(text).digest('hex').s
 
 /** 256 MiB unless the source says. */
 const defaultCacheBytes = 256 * 1024 * 1024;
-const caches = new WeakMap<TileSource, MapCache>();
-function cacheOf(source: TileSource): MapCache {
-  let cache = caches.get(source);
-  if (!cache) caches.set(source, (cache = mapCache(source.cacheDir, source.cacheBytes ?? defaultCacheBytes)));
+// One cache per folder, so drawn and composed pictures share its per-folder checks.
+const caches = new Map<string, MapCache>();
+/** The map cache in `dir`, holding at most `bytes`. */
+export function mapCacheAt(dir: string, bytes = defaultCacheBytes): MapCache {
+  const name = `${dir}\n${bytes}`;
+  let cache = caches.get(name);
+  if (!cache) caches.set(name, (cache = mapCache(dir, bytes)));
   return cache;
 }
+const cacheOf = (source: TileSource): MapCache => mapCacheAt(source.cacheDir, source.cacheBytes);
 
 /** One tile as 256x256 RGBA pixels, from the disk cache or the tile host. Throws when it cannot be had. */
 async function tile(source: TileSource, z: number, x: number, y: number, stop: AbortSignal, warn: (message: string) => void): Promise<Buffer> {
@@ -195,29 +200,17 @@ const inFlight = new Map<string, Promise<MapPicture>>();
 
 const drawnStandIn = (request: MapRequest) => composing(async (): Promise<MapPicture> => ({ body: await renderDrawn(request), lasting: false }));
 
-/**
- * The picture for `request`: composed from tiles when a source is given and the request has a
- * position, else drawn. Identical requests at the same moment share one composition. A `client`
- * past its minute's new pictures gets the drawn one; kept pictures it may have as often as it likes.
- */
-export async function mapPicture(request: MapRequest, source: TileSource | undefined, warn: (message: string) => void = () => {}, client?: string): Promise<MapPicture> {
-  if (!source || !request.center) return composing(async () => ({ body: await renderDrawn(request), lasting: true }));
-  const key = hash(`${source.template}\n${source.attribution}\n${mapKey(request)}`);
-  const cache = cacheOf(source);
+/** The picture kept under `key`, or the one being made for it now; undefined when neither. */
+async function keptOrRunning(cache: MapCache, key: string): Promise<MapPicture | undefined> {
   const kept = inFlight.has(key) ? undefined : await cache.read(key);
   if (kept) return { body: kept, lasting: true };
-  // Looked up after the read: one that started meanwhile is joined, and costs this client nothing.
-  const running = inFlight.get(key);
-  if (running) return running;
-  if (client !== undefined && !takePicture(source, client, warn)) return drawnStandIn(request);
-  const work = composing(async (): Promise<MapPicture> => {
-    try {
-      return { body: await composeTiles(request, source, warn), lasting: true };
-    } catch (error) {
-      warn(`map tiles failed, drawn picture served: ${(error as Error).message}`);
-      return { body: await renderDrawn(request), lasting: false };
-    }
-  })
+  // Looked up after the read: one that started meanwhile is joined.
+  return inFlight.get(key);
+}
+
+/** Makes the picture of `key` in its turn, keeps it when lasting; identical requests meanwhile join it. */
+function makeOnce(cache: MapCache, key: string, warn: (message: string) => void, make: () => Promise<MapPicture>): Promise<MapPicture> {
+  const work = composing(make)
     .then(async (picture) => {
       if (picture.lasting) await cache.keep(key, picture.body).catch((error: Error) => warn(`map picture not kept: ${error.message}`));
       return picture;
@@ -225,4 +218,41 @@ export async function mapPicture(request: MapRequest, source: TileSource | undef
     .finally(() => inFlight.delete(key));
   inFlight.set(key, work);
   return work;
+}
+
+/** The drawn picture, kept in `cache` when one is given (it costs some milliseconds of CPU each time). */
+async function drawnPicture(request: MapRequest, cache: MapCache | undefined, warn: (message: string) => void): Promise<MapPicture> {
+  const draw = async (): Promise<MapPicture> => ({ body: await renderDrawn(request), lasting: true });
+  if (!cache) return composing(draw);
+  const key = hash(`drawn\n${mapKey(request)}`);
+  return (await keptOrRunning(cache, key)) ?? makeOnce(cache, key, warn, draw);
+}
+
+/**
+ * The picture for `request`: composed from tiles when a source is given and the request has a
+ * position, else drawn (and kept in `drawnCache`, or the source's cache). Identical requests at
+ * the same moment share one composition. A `client` past its minute's new pictures gets the drawn
+ * one; kept pictures it may have as often as it likes.
+ */
+export async function mapPicture(
+  request: MapRequest,
+  source: TileSource | undefined,
+  warn: (message: string) => void = () => {},
+  client?: string,
+  drawnCache?: MapCache,
+): Promise<MapPicture> {
+  if (!source || !request.center) return drawnPicture(request, source ? cacheOf(source) : drawnCache, warn);
+  const key = hash(`${source.template}\n${source.attribution}\n${mapKey(request)}`);
+  const cache = cacheOf(source);
+  const ready = await keptOrRunning(cache, key);
+  if (ready) return ready;
+  if (client !== undefined && !takePicture(source, client, warn)) return drawnStandIn(request);
+  return makeOnce(cache, key, warn, async () => {
+    try {
+      return { body: await composeTiles(request, source, warn), lasting: true };
+    } catch (error) {
+      warn(`map tiles failed, drawn picture served: ${(error as Error).message}`);
+      return { body: await renderDrawn(request), lasting: false };
+    }
+  });
 }

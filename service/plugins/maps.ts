@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
 import { fail, send } from '../http/envelope.ts';
-import { mapPicture, type TileSource } from '../maps/compose.ts';
+import { mapCacheAt, mapPicture, type TileSource } from '../maps/compose.ts';
 import { tidyMapCache } from '../maps/disk-cache.ts';
 import { readMapRequest } from '../maps/request.ts';
 
@@ -23,9 +23,11 @@ export function registerMaps(app: FastifyInstance, config: ServiceConfig): void 
         picturesPerClientMinute,
       }
     : undefined;
-  if (source) void tidyMapCache(source.cacheDir, config.mapCacheBytes);
+  // Drawn pictures are kept too, so the cache folder is used without tiles as well.
+  const drawnCache = mapCacheAt(path.resolve(config.mapCacheDir), config.mapCacheBytes);
+  void tidyMapCache(path.resolve(config.mapCacheDir), config.mapCacheBytes);
   app.get('/maps/api/staticmap', async (request, reply) => {
-    const picture = await mapPicture(readMapRequest(request.query), source, (message) => request.log.warn(message), request.ip);
+    const picture = await mapPicture(readMapRequest(request.query), source, (message) => request.log.warn(message), request.ip, drawnCache);
     return reply
       .type('image/png')
       .headers({

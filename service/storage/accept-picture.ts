@@ -1,6 +1,7 @@
 // Every uploaded picture is decoded and written anew: turned upright, at most 2000 px on its
 // longest side, and without the metadata (EXIF, GPS) phones write into photos, which would
 // otherwise be served to anyone who opens the listing.
+import { availableParallelism } from 'node:os';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import type { Database } from '../db/schema.ts';
@@ -18,18 +19,40 @@ export interface AcceptedPicture {
 }
 
 /**
- * sharp shares libuv's few threads with file reads and password hashes: a burst of uploads
- * decodes a few pictures at a time, so picture serving and logins never wait behind all of them.
+ * What pictures being worked on may hold at once. A 3000×2000 phone photo takes about 35 MB while
+ * it is decoded, resized and encoded, and the allocator keeps that much per thread that ran one.
  */
-const inTurn = limiter(2);
+export const pictureMemoryBytes = 128 * 1024 * 1024;
+const bytesPerPicture = 40 * 1024 * 1024;
+/** libuv's pool, which runs each sharp call: one thread is always left to file reads. */
+const libuvThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+
+/** How many pictures are worked on at once: one per core, within the memory and libuv's threads. */
+export function pictureWorkBound(cores: number, memoryBytes: number, poolThreads: number): number {
+  return Math.max(1, Math.min(cores - 1, Math.floor(memoryBytes / bytesPerPicture), poolThreads - 1));
+}
+
+const inTurn = limiter(pictureWorkBound(availableParallelism(), pictureMemoryBytes, libuvThreads));
 
 // Every upload is a file seen once: libvips' cache of decoded pictures only holds memory.
 sharp.cache(false);
+// One libvips thread per picture: JPEG decoding and encoding run on one thread anyway, and the
+// cores are spread over pictures side by side without multiplying buffers.
+sharp.concurrency(1);
 
-/** Re-encodes the picture at `source`. Throws when it cannot be decoded. */
-export function reencodePicture(source: string, type: PictureExtension): Promise<Buffer> {
-  return inTurn(() => encode(source, type));
+/** Re-encodes the picture at `source` and makes its copies, in one turn. Throws when it cannot be decoded. */
+export function reencodeWithCopies(source: string, type: PictureExtension): Promise<[data: Buffer, copies: [Buffer, Buffer]]> {
+  return inTurn(async () => {
+    const data = await encode(source, type);
+    return [data, await pictureCopies(data)];
+  });
 }
+
+/**
+ * JPEG through libjpeg-turbo at 80: as close to the picture as mozjpeg at 85 (43.6 dB against
+ * 43.5 on phone photos), some 10 % larger, at a third of the CPU (see the README's table).
+ */
+export const storedJpeg = { quality: 80, mozjpeg: false } as const;
 
 async function encode(source: string, type: PictureExtension): Promise<Buffer> {
   const picture = sharp(source, { limitInputPixels: maxInputPixels, failOn: 'error' })
@@ -37,7 +60,7 @@ async function encode(source: string, type: PictureExtension): Promise<Buffer> {
     .resize({ width: maxPictureSide, height: maxPictureSide, fit: 'inside', withoutEnlargement: true });
   switch (type) {
     case 'jpg':
-      return picture.jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+      return picture.jpeg(storedJpeg).toBuffer();
     case 'png':
       return picture.png({ compressionLevel: 9 }).toBuffer();
     case 'webp':
@@ -117,8 +140,7 @@ export class PictureIntake {
       let data: Buffer;
       let copies: [Buffer, Buffer];
       try {
-        data = await reencodePicture(file.path, file.type!);
-        copies = await inTurn(() => pictureCopies(data));
+        [data, copies] = await reencodeWithCopies(file.path, file.type!);
       } catch (error) {
         throw Object.assign(new UnreadablePicture((error as Error).message, { cause: error }), { fileName: file.fileName });
       }

@@ -19,7 +19,8 @@ const outDir = fs.mkdtempSync(path.resolve('.tmp', 'compiled-'));
 
 /** An npm script's last command, pointed at this test's build instead of dist/server. */
 function commandOf(script: string): [string, string[]] {
-  const last = scripts[script]!.split('&&').pop()!.trim().split(/\s+/);
+  // Leading settings (MALLOC_ARENA_MAX=…) are the shell's, not node's.
+  const last = scripts[script]!.split('&&').pop()!.trim().split(/\s+/).filter((word, i, all) => !(/^[A-Z_]+=/.test(word) && all.slice(0, i).every((w) => /^[A-Z_]+=/.test(w))));
   expect(last[0], `npm run ${script} runs node`).toBe('node');
   return [process.execPath, last.slice(1).map((arg) => arg.replace(/^dist\/server\//, outDir + '/'))];
 }

@@ -49,6 +49,8 @@ export async function startTestService(kind: DatabaseKind, overrides: Partial<Se
     ...configFromEnv({}),
     databaseUrl: await freshDatabaseUrl(kind),
     uploadDir: sharedUploadDir,
+    // Drawn map pictures are kept: never in the tree's own data folder.
+    mapCacheDir: path.join(os.tmpdir(), 'casabrix-test-map-cache'),
     demo: false,
     appDir: path.join(os.tmpdir(), 'casabrix-no-app'),
     consoleDir: path.join(os.tmpdir(), 'casabrix-no-console'),

@@ -141,4 +141,17 @@ forEachDatabase('registration', (service) => {
     expect(header).toMatch(/; Path=\/api\/(;|$)/);
     expect(header).not.toMatch(/Secure/i);
   });
+
+  it('opens every account of a burst of 50 from 50 addresses at once, each with its session', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        callOperation(service(), 'register.php', { ...valid, email: `burst.${i}@example.com` }, { remoteAddress: `198.51.100.${i + 1}` }),
+      ),
+    );
+    for (const { data, response } of replies) {
+      expect(data).toEqual({ success: 1, responsemsg: 'Registration Successful', userid: expect.any(Number) });
+      expect(sessionPair(response)).toBeDefined();
+    }
+    expect(new Set(replies.map(({ data }) => data.userid)).size).toBe(50);
+  }, 60_000);
 });

@@ -97,15 +97,15 @@ describe('hash queue figures', () => {
     const before = sample(await scrape(service), 'casabrix_password_hash_refusals_total') ?? 0;
     // The service's own pool, filled past its queue by a burst of slow hashes.
     const job = { password: 'x', salt: Buffer.alloc(16), length: 32, N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-    const burst = Array.from({ length: hashPool.size.threads + hashPool.size.waiting + 5 }, () => hashPool.run(job).then(() => 'hashed', () => 'refused'));
+    const burst = Array.from({ length: hashPool.size.threads + hashPool.size.mostWaiting + 5 }, () => hashPool.run(job).then(() => 'hashed', () => 'refused'));
     const during = await scrape(service);
-    expect(sample(during, 'casabrix_password_hash_waiting')).toBe(hashPool.size.waiting);
+    expect(sample(during, 'casabrix_password_hash_waiting')).toBe(hashPool.size.mostWaiting);
     expect(sample(during, 'casabrix_password_hash_busy_threads')).toBe(hashPool.size.threads);
     const outcomes = await Promise.all(burst);
     const refused = outcomes.filter((outcome) => outcome === 'refused').length;
     expect(refused).toBe(5);
     expect(sample(await scrape(service), 'casabrix_password_hash_refusals_total')).toBe(before + refused);
-    expect(new HashPool({ threads: 1, waiting: 1 }).use).toEqual({ waiting: 0, busy: 0, refusals: 0 });
+    expect(new HashPool({ threads: 1, maxWaitMs: 1_000, firstGuessMs: 100, mostWaiting: 1 }).use).toEqual({ waiting: 0, busy: 0, refusals: 0 });
   });
 });
 

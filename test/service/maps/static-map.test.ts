@@ -303,8 +303,9 @@ describe('new map pictures per client', () => {
 
 describe('drawn map pictures (no tiles configured)', () => {
   let service: TestService;
+  const mapCacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-map-drawn-'));
   beforeAll(async () => {
-    service = await startTestService('sqlite', { uploadDir, mapTilesUrl: undefined });
+    service = await startTestService('sqlite', { uploadDir, mapTilesUrl: undefined, mapCacheDir });
   });
   afterAll(async () => {
     await service.close();
@@ -329,5 +330,24 @@ describe('drawn map pictures (no tiles configured)', () => {
     const head = picture.at(Math.round(size[0] / 2), Math.round(size[1] / 2) - pinHeadAbove + 8);
     if (pinned) expect(head).toEqual(near(pinColour));
     else expect(head).not.toEqual(near(pinColour));
+  });
+
+  it('draws a picture once and keeps it: later requests, a burst too, get the kept file', async () => {
+    const query = appQuery('19.0760', '72.8777');
+    const pngs = () => fs.readdirSync(mapCacheDir, { recursive: true }).map(String).filter((name) => name.endsWith('.png'));
+    const before = pngs();
+    const first = await service.app.inject({ method: 'GET', url: url(query) });
+    const kept = pngs().filter((name) => !before.includes(name));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(mapCacheDir, kept[0]!)).equals(first.rawPayload)).toBe(true);
+    // A kept file told apart from any drawing: the replies must be read from it, not drawn again.
+    const marker = await sharp({ create: { width: 640, height: 280, channels: 3, background: tileColour } }).png().toBuffer();
+    fs.writeFileSync(path.join(mapCacheDir, kept[0]!), marker);
+    const replies = await Promise.all(Array.from({ length: 4 }, () => service.app.inject({ method: 'GET', url: url(query) })));
+    for (const reply of replies) {
+      expect(reply.headers['cache-control']).toBe('public, max-age=86400');
+      expect(reply.rawPayload.equals(marker)).toBe(true);
+    }
+    expect(pngs()).toHaveLength(before.length + 1);
   });
 });

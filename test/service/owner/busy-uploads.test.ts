@@ -22,7 +22,8 @@ forEachDatabase(
       const picture = new Uint8Array(
         await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 120, sigma: 40 } } }).jpeg().toBuffer(),
       );
-      const count = 4;
+      // Enough forms that the decoder's queue outlasts the idle limit with every core at work.
+      const count = 8;
       const started = Date.now();
       const replies = await Promise.all(
         Array.from({ length: count }, async (_, n) => {
