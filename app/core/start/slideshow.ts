@@ -38,8 +38,8 @@ export interface Slideshow {
 }
 
 export function createSlideshow(pictures: readonly string[], random: () => number = Math.random): Slideshow {
-  // Only the first picture is asked for with the screen, and after what the screen shows first (the
-  // drawn backdrop stands in for it); each next one once the one before has come, or at its turn.
+  // Only the first picture is asked for with the screen, at low priority (the drawn backdrop stands
+  // in for it meanwhile); each next one once the one before has come, or at its turn.
   const slides = pictures.map((src, index) =>
     index === 0 ? el('img', { class: 'start-slide', src, alt: '', decoding: 'async', fetchpriority: 'low' }) : el('img', { class: 'start-slide', alt: '', decoding: 'async' }),
   );
