@@ -35,6 +35,30 @@ function renderBlockingEntry(): Plugin {
   };
 }
 
+// The start screen's module, its imports and its style sheet are named in index.html, so a first
+// visit fetches them with the entry instead of one round trip after it (and after the settings).
+function startScreenPreloads(): Plugin {
+  return {
+    name: 'casabrix:start-screen-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunks = Object.values(context.bundle ?? {}).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+        const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/core/start-screen.ts'));
+        if (!start) throw new Error('no start screen chunk to preload');
+        const scripts = [start.fileName, ...start.imports].filter((file) => !html.includes(`/${file}"`));
+        const styles = [...(start.viteMetadata?.importedCss ?? [])];
+        return [
+          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + file }, injectTo: 'head' as const })),
+          // A preload, not a style sheet: other screens are not held up by it.
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: './' + file }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -48,6 +72,7 @@ export default defineConfig({
   plugins: [
     drawnPictures(),
     renderBlockingEntry(),
+    startScreenPreloads(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: '.',

@@ -58,6 +58,13 @@ export function registerScreen(name: string, load: Loader | ScreenDefinition, op
   registry.set(name, { load: typeof load === 'function' ? load : async () => load, options });
 }
 
+/** Starts loading a screen's module ahead of its opening (its load is kept by the module loader). */
+export function preloadScreen(name: string): void {
+  registry.get(name)?.load().catch(() => {
+    // Opening it asks again and shows the failure.
+  });
+}
+
 export function isRegistered(name: string): boolean {
   return registry.has(name);
 }

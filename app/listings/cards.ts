@@ -81,7 +81,8 @@ function readMore(record: ListingRecord): HTMLElement {
 
 /** A listing's picture as cards show it (the results map's cards too). */
 export function picture(src: string): HTMLImageElement {
-  return el('img', { class: 'card-picture', src, alt: '', loading: 'lazy', decoding: 'async' });
+  // `loading` before `src`: a picture below the screen is not fetched as the card is built.
+  return el('img', { class: 'card-picture', alt: '', loading: 'lazy', decoding: 'async', src });
 }
 
 function details(record: ListingRecord): HTMLElement | null {

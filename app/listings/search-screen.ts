@@ -105,6 +105,8 @@ function openSearch(screen: Screen, variant: 'home' | 'buy' | 'rent'): void {
           void screen.message(replyMessage(reply));
           return;
         }
+        // Scrolled while the old view is laid out still: the results are laid out once, in the next frame.
+        window.scrollTo(0, 0);
         formView.hidden = true;
         results.hidden = false;
         if (numEquals(reply.responsemsg, 1)) {
@@ -112,7 +114,6 @@ function openSearch(screen: Screen, variant: 'home' | 'buy' | 'rent'): void {
           return;
         }
         resultsShown.show(reply.records);
-        window.scrollTo(0, 0);
       },
     });
   });

@@ -34,29 +34,48 @@ export function positionPicker(screen: Screen): PositionPicker {
     el('p', { class: 'position-hint' }, [coarse ? 'Drag the pin to the property. Two fingers move the map.' : 'Drag the pin to the property.']),
   ]);
 
-  // The map library comes with this screen only, after the form is up.
-  void import('./map-view.ts')
-    .then(({ drawPositionMap }) => {
-      if (!screen.alive) return;
-      const map = drawPositionMap(ground, {
-        start: position,
-        zoom: pickerStart.zoom,
-        radiusMetres: pickerRadiusMetres,
-        tiles: settings().tiles,
-        attribution: settings().tilesattribution,
-        oneFingerPans: !coarse,
-        dropped(at) {
-          position = at;
-          lat.value = String(at.lat);
-          lon.value = String(at.lon);
-        },
+  // The map library (most of the form's weight) comes only as the map nears the screen:
+  // a little ahead, not at the top of the form, whose map stands more than a screen down.
+  const Observer = globalThis.IntersectionObserver as typeof IntersectionObserver | undefined;
+  if (Observer) {
+    const watch = new Observer(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        watch.disconnect();
+        loadMap();
+      },
+      { rootMargin: '120px 0px 120px 0px' },
+    );
+    watch.observe(ground);
+    screen.onLeave(() => watch.disconnect());
+  } else {
+    loadMap();
+  }
+
+  function loadMap(): void {
+    void import('./map-view.ts')
+      .then(({ drawPositionMap }) => {
+        if (!screen.alive) return;
+        const map = drawPositionMap(ground, {
+          start: position,
+          zoom: pickerStart.zoom,
+          radiusMetres: pickerRadiusMetres,
+          tiles: settings().tiles,
+          attribution: settings().tilesattribution,
+          oneFingerPans: !coarse,
+          dropped(at) {
+            position = at;
+            lat.value = String(at.lat);
+            lon.value = String(at.lon);
+          },
+        });
+        screen.onLeave(() => map.remove());
+      })
+      .catch((error: unknown) => {
+        // Offline or an old build: the form still sends the centre.
+        console.error(error);
       });
-      screen.onLeave(() => map.remove());
-    })
-    .catch((error: unknown) => {
-      // Offline or an old build: the form still sends the centre.
-      console.error(error);
-    });
+  }
 
   return { element, position: () => position };
 }

@@ -153,6 +153,8 @@ test('lands on the free listing form and posts a listing with a banner, two phot
   ticked = await page.locator('.feature-line').evaluateAll((lines) => [0, 2].map((n) => lines[n]!.textContent ?? ''));
 
   // The pin follows one finger; the tiles and their credit are on the map.
+  // The map (and its pin) is drawn once it nears the screen.
+  await page.locator('.position-map').scrollIntoViewIfNeeded();
   const pin = page.locator('.position-pin');
   await pin.scrollIntoViewIfNeeded();
   await expect(page.locator('.position-map .leaflet-tile-loaded').first()).toBeVisible();

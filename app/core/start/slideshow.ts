@@ -38,7 +38,20 @@ export interface Slideshow {
 }
 
 export function createSlideshow(pictures: readonly string[], random: () => number = Math.random): Slideshow {
-  const slides = pictures.map((src) => el('img', { class: 'start-slide', src, alt: '', decoding: 'async' }));
+  // Only the first picture is asked for with the screen, at low priority (the drawn backdrop stands
+  // in for it meanwhile); each next one once the one before has come, or at its turn.
+  const slides = pictures.map((src, index) =>
+    index === 0 ? el('img', { class: 'start-slide', src, alt: '', decoding: 'async', fetchpriority: 'low' }) : el('img', { class: 'start-slide', alt: '', decoding: 'async' }),
+  );
+  const ask = (index: number) => {
+    const slide = slides[index];
+    if (slide && !slide.hasAttribute('src')) slide.setAttribute('src', pictures[index]!);
+  };
+  slides.forEach((slide, index) => {
+    const askNext = () => ask(index + 1);
+    slide.addEventListener('load', askNext, { once: true });
+    slide.addEventListener('error', askNext, { once: true });
+  });
   const element = el('div', { class: 'start-slides', 'aria-hidden': 'true' }, slides);
   let shown = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -51,6 +64,7 @@ export function createSlideshow(pictures: readonly string[], random: () => numbe
     change?.settle();
     const outgoing = slides[shown]!;
     shown = (shown + 1) % slides.length;
+    ask(shown);
     const incoming = slides[shown]!;
     const settle = () => {
       change = undefined;

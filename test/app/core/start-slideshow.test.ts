@@ -27,6 +27,26 @@ describe('slideshow', () => {
     show.stop();
   });
 
+  it('asks for the first picture alone, the next once it has come (or failed), and any one at its turn', () => {
+    const asked = (show: { element: HTMLElement }) => Array.from(show.element.querySelectorAll('img'), (img) => img.getAttribute('src'));
+    const show = createSlideshow(['a.jpg', 'b.jpg', 'c.jpg'], () => 0.5);
+    expect(asked(show)).toEqual(['a.jpg', null, null]);
+    expect(show.element.querySelector('img')!.getAttribute('fetchpriority')).toBe('low');
+    show.element.querySelectorAll('img')[0]!.dispatchEvent(new Event('load'));
+    expect(asked(show)).toEqual(['a.jpg', 'b.jpg', null]);
+    show.element.querySelectorAll('img')[1]!.dispatchEvent(new Event('error'));
+    expect(asked(show)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+
+    // Pictures that never arrive are still asked for when their turn comes.
+    const slow = createSlideshow(['a.jpg', 'b.jpg', 'c.jpg'], () => 0.5);
+    slow.start();
+    vi.advanceTimersByTime(slideMs);
+    expect(asked(slow)).toEqual(['a.jpg', 'b.jpg', null]);
+    vi.advanceTimersByTime(slideMs);
+    expect(onTop(slow.element)).toBe('c.jpg');
+    slow.stop();
+  });
+
   it('changes nothing more once stopped', () => {
     const show = createSlideshow(['a.jpg', 'b.jpg']);
     show.start();

@@ -3,13 +3,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../app/core/settings.ts';
 import { createListingSections, type ListingRecord } from '../../../app/listings/cards.ts';
 import { countWording, searchCap, startCap } from '../../../app/listings/results-count.ts';
-import { batchSize, progressiveSections } from '../../../app/listings/results-list.ts';
+import { batchSize, firstScreenCards, progressiveSections } from '../../../app/listings/results-list.ts';
 import { orderRecords, type ResultOrder } from '../../../app/listings/results-order.ts';
 import { recordPlace } from '../../../app/listings/results-position.ts';
 import { resultsView } from '../../../app/listings/results-view.ts';
 import { screenDouble } from '../frame/screen-double.ts';
 
 const titles = (list: HTMLElement) => Array.from(list.querySelectorAll('.card-title'), (t) => t.textContent);
+
+// Idle time comes at once here; the split between the reply and idle time has its own cases below.
+beforeEach(() => {
+  vi.stubGlobal('requestIdleCallback', (step: IdleRequestCallback) => {
+    step({ didTimeout: false, timeRemaining: () => 50 });
+    return 0;
+  });
+  vi.stubGlobal('cancelIdleCallback', () => {});
+});
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -182,6 +191,108 @@ describe('drawing a batch at a time', () => {
     expect(sections.free.children).toHaveLength(20);
     (sections.free.nextElementSibling!.querySelector('button') as HTMLButtonElement).click();
     expect(sections.free.children).toHaveLength(25);
+  });
+});
+
+describe('the first screen with the reply, the rest when idle', () => {
+  beforeEach(() => {
+    FakeObserver.made = [];
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+  });
+
+  /** Idle windows the test hands out, each with the time it says. */
+  function idleQueue() {
+    const queued: ((window: { timeRemaining(): number }) => void)[] = [];
+    let cancelled = 0;
+    return {
+      schedule(step: (window: { timeRemaining(): number }) => void) {
+        queued.push(step);
+        return () => {
+          cancelled++;
+          queued.splice(queued.indexOf(step), 1);
+        };
+      },
+      /** Runs the next idle step with time for `cards` cards: each card spends a millisecond, and the drawer stops at one left. */
+      run(cards: number) {
+        let left = cards;
+        queued.shift()!({ timeRemaining: () => left-- });
+      },
+      get waiting() {
+        return queued.length;
+      },
+      get cancelled() {
+        return cancelled;
+      },
+    };
+  }
+
+  function drawnLater(records: ListingRecord[]) {
+    const sections = createListingSections();
+    document.body.append(sections.element);
+    const idle = idleQueue();
+    const cards = progressiveSections(sections, undefined, undefined, idle.schedule);
+    cards.draw(records);
+    const more = (list: HTMLElement) => list.nextElementSibling as HTMLElement;
+    return { sections, cards, idle, more, observer: FakeObserver.made[0]! };
+  }
+
+  it('many premium: the reply draws only premium cards; idle time fills both first batches in page order, then offers the ends', () => {
+    const screenful = firstScreenCards();
+    // 200 records, every 4th premium: 50 premium, 150 free.
+    const { sections, idle, more, observer } = drawnLater(many(200, 4));
+    expect(sections.premium.children).toHaveLength(screenful);
+    expect(sections.free.children).toHaveLength(0);
+    expect(titles(sections.premium).slice(0, 2)).toEqual(['T0', 'T4']);
+    // Nothing is offered or watched below a list still being drawn.
+    expect(more(sections.premium).hidden).toBe(true);
+    expect(observer.watched.size).toBe(0);
+
+    idle.run(3);
+    expect(sections.premium.children).toHaveLength(screenful + 3);
+    expect(sections.free.children).toHaveLength(0);
+    // A window with no time left still draws one card.
+    idle.run(0);
+    expect(sections.premium.children).toHaveLength(screenful + 4);
+    while (idle.waiting > 0) idle.run(5);
+    expect(sections.premium.children).toHaveLength(batchSize);
+    expect(sections.free.children).toHaveLength(batchSize);
+    expect(titles(sections.premium)).toEqual(many(200, 4).filter((r) => r.flag === 1).slice(0, batchSize).map((r) => r.title));
+    expect(titles(sections.free)).toEqual(many(200, 4).filter((r) => r.flag !== 1).slice(0, batchSize).map((r) => r.title));
+    expect(more(sections.premium).hidden).toBe(false);
+    expect(more(sections.free).hidden).toBe(false);
+    expect(observer.watched.size).toBe(2);
+  });
+
+  it('one premium: the first screen goes on into the free list', () => {
+    const records = [{ title: 'P', flag: 1 }, ...many(30).map((r) => ({ ...r, flag: 0 }))];
+    const { sections, idle, more } = drawnLater(records);
+    expect(titles(sections.premium)).toEqual(['P']);
+    expect(sections.free.children).toHaveLength(firstScreenCards() - 1);
+    expect(more(sections.premium).hidden).toBe(true);
+    idle.run(100);
+    expect(idle.waiting).toBe(0);
+    expect(sections.free.children).toHaveLength(batchSize);
+  });
+
+  it('a screenful or fewer asks for no idle time', () => {
+    const { sections, idle } = drawnLater(many(firstScreenCards()));
+    expect(sections.free.children).toHaveLength(firstScreenCards());
+    expect(idle.waiting).toBe(0);
+  });
+
+  it('a new order drops the cards still to come of the old one; stop drops them too', () => {
+    const { sections, cards, idle } = drawnLater(many(60));
+    idle.run(2);
+    cards.draw(orderRecords(many(60), 'price-down'));
+    expect(idle.cancelled).toBe(1);
+    expect(idle.waiting).toBe(1);
+    while (idle.waiting > 0) idle.run(4);
+    expect(titles(sections.free)).toEqual(orderRecords(many(60), 'price-down').slice(0, batchSize).map((r) => r.title));
+
+    const left = drawnLater(many(60));
+    left.cards.stop();
+    expect(left.idle.waiting).toBe(0);
+    expect(left.sections.free.children).toHaveLength(firstScreenCards());
   });
 });
 

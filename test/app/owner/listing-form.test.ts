@@ -14,6 +14,28 @@ vi.mock('../../../app/owner/map-view.ts', () => ({
   },
 }));
 
+/** Stands in for IntersectionObserver: what the map watches comes into sight when the test says. */
+const sight = vi.hoisted(() => ({ watched: [] as { target: Element; report: IntersectionObserverCallback; gone: boolean }[] }));
+class SightObserver {
+  private readonly mine: typeof sight.watched = [];
+  constructor(private readonly report: IntersectionObserverCallback) {}
+  observe(target: Element) {
+    const entry = { target, report: this.report, gone: false };
+    this.mine.push(entry);
+    sight.watched.push(entry);
+  }
+  unobserve() {}
+  disconnect() {
+    for (const entry of this.mine) entry.gone = true;
+  }
+}
+/** Everything watched and still wanted comes into sight. */
+function inSight(): void {
+  for (const entry of sight.watched.splice(0)) {
+    if (!entry.gone) entry.report([{ target: entry.target, isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver);
+  }
+}
+
 const { freelistScreen, premiumScreen } = await import('../../../app/owner/listing-form.ts');
 const screens = { freelist: freelistScreen, premium: premiumScreen };
 
@@ -25,13 +47,19 @@ beforeEach(() => {
   localStorage.setItem('username', 'asha');
   map.options = undefined;
   map.removed = 0;
+  sight.watched = [];
+  vi.stubGlobal('IntersectionObserver', SightObserver);
 });
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.unstubAllGlobals();
+});
 
-/** Opens the form and answers its lookups: two categories, a state and three features. */
-async function open(name: keyof typeof screens): Promise<ScreenDouble> {
+/** Opens the form and answers its lookups: two categories, a state and three features; the map in sight unless told. */
+async function open(name: keyof typeof screens, mapInSight = true): Promise<ScreenDouble> {
   const screen = screenDouble(name);
   screens[name].open(screen);
+  if (mapInSight) inSight();
   await settle();
   await screen.request('cat.php').answer({ success: 1, user: [{ id: 4, cat: 'Flat' }, { id: 5, cat: 'Plot' }] });
   await screen.request('state.php').answer({ success: 1, user: [{ id: 9, state: 'Gujarat' }] });
@@ -130,6 +158,24 @@ describe('the form', () => {
     expect(map.container!.classList.contains('position-map')).toBe(true);
     screen.leave();
     expect(map.removed).toBe(1);
+  });
+
+  it('asks for the map only as it nears the screen; sent before, the form carries the centre; left before, it never asks', async () => {
+    const screen = await open('freelist', false);
+    await settle();
+    expect(map.options).toBeUndefined();
+    submit(screen);
+    expect(new Map(submissions(screen)[0]!.pairs).get('lat')).toBe(centre.lat);
+    inSight();
+    await settle();
+    expect(map.options).toMatchObject({ start: { lat: 23.023068237036586, lon: 72.57334899902344 } });
+
+    map.options = undefined;
+    const left = await open('premium', false);
+    left.leave();
+    inSight();
+    await settle();
+    expect(map.options).toBeUndefined();
   });
 });
 
