@@ -8,7 +8,7 @@ import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { CsvColumn } from '../console/export/csv.ts';
 import { stripStanding } from './featured.ts';
-import { filteredListings, stateOf } from './table.ts';
+import { filteredListings, stateOf, tableRowColumns } from './table.ts';
 
 export const exportPageSize = 500;
 
@@ -16,23 +16,7 @@ const exportQuery = (db: Kysely<Database>, query: ListingsQuery) =>
   filteredListings(db, query)
     .leftJoin('cities', 'cities.id', 'listings.city_id')
     .leftJoin('users', 'users.id', 'listings.user_id')
-    .select([
-      'listings.id',
-      'listings.title',
-      'listings.price',
-      'listings.type',
-      'listings.premium',
-      'listings.featured',
-      'listings.active',
-      'listings.hidden',
-      'listings.created_at',
-      'listings.banner_card',
-      'listings.banner_file',
-      'listings.user_id',
-      'cities.name as city',
-      'users.name as poster_name',
-      'users.email as poster_email',
-    ]);
+    .select(tableRowColumns);
 
 type ExportRow = Awaited<ReturnType<ReturnType<typeof exportQuery>['execute']>>[number];
 

@@ -22,6 +22,25 @@ export function stateOf(row: { active: number; hidden: string | null }): Listing
 export const likePattern = (text: string) => '%' + text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 
 /** The table's filters; its export reads through the same ones. */
+/** What a row of the table (and of its export) shows; read with cities and users joined. */
+export const tableRowColumns = [
+  'listings.id',
+  'listings.title',
+  'listings.price',
+  'listings.type',
+  'listings.premium',
+  'listings.featured',
+  'listings.active',
+  'listings.hidden',
+  'listings.created_at',
+  'listings.banner_card',
+  'listings.banner_file',
+  'listings.user_id',
+  'cities.name as city',
+  'users.name as poster_name',
+  'users.email as poster_email',
+] as const;
+
 export function filteredListings(db: Db, query: ListingsQuery) {
   let rows = db.selectFrom('listings');
   const text = query.q?.trim() ?? '';
@@ -140,23 +159,7 @@ export async function listingPage(
           .selectFrom('listings')
           .leftJoin('cities', 'cities.id', 'listings.city_id')
           .leftJoin('users', 'users.id', 'listings.user_id')
-          .select([
-            'listings.id',
-            'listings.title',
-            'listings.price',
-            'listings.type',
-            'listings.premium',
-            'listings.featured',
-            'listings.active',
-            'listings.hidden',
-            'listings.created_at',
-            'listings.banner_card',
-            'listings.banner_file',
-            'listings.user_id',
-            'cities.name as city',
-            'users.name as poster_name',
-            'users.email as poster_email',
-          ])
+          .select(tableRowColumns)
           .where('listings.id', 'in', ids.map((row) => row.id))
           .execute();
   // Read by id: the page's own order is kept from the first query.
