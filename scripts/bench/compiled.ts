@@ -12,6 +12,21 @@ import { shown, type Row, type Section } from './report.ts';
 interface Runtime {
   name: string;
   command: string[];
+  /** Settings the npm script gives the command ahead of it (MALLOC_ARENA_MAX=…). */
+  env?: Record<string, string>;
+}
+
+/** A shell command's leading NAME=value words as settings ("${NAME:-x}" read as the shell would), and the rest. */
+function splitSettings(words: string[]): { env: Record<string, string>; command: string[] } {
+  const env: Record<string, string> = {};
+  let at = 0;
+  for (; at < words.length; at++) {
+    const setting = /^([A-Z_][A-Z0-9_]*)=(.*)$/.exec(words[at]!);
+    if (!setting) break;
+    const fallback = /^\$\{([A-Z_][A-Z0-9_]*):-(.*)\}$/.exec(setting[2]!);
+    env[setting[1]!] = fallback ? (process.env[fallback[1]!] || fallback[2]!) : setting[2]!;
+  }
+  return { env, command: words.slice(at) };
 }
 
 interface Sample {
@@ -51,7 +66,7 @@ async function answered(port: number): Promise<boolean> {
 async function startOnce(runtime: Runtime, env: Record<string, string>, root: string): Promise<Sample> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(runtime.command[0]!, runtime.command.slice(1), { cwd: root, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'silent' }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(runtime.command[0]!, runtime.command.slice(1), { cwd: root, env: { ...process.env, ...runtime.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'silent' }, stdio: ['ignore', 'ignore', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const deadline = Date.now() + 120_000;
@@ -76,7 +91,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export async function runCompiledBench(options: BenchOptions): Promise<Section> {
   const root = options.root;
   const scripts = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
-  const startCommand = scripts.start!.split('&&').pop()!.trim().split(/\s+/);
+  const { env: startEnv, command: startCommand } = splitSettings(scripts.start!.split('&&').pop()!.trim().split(/\s+/));
   const entry = startCommand.find((arg) => arg.endsWith('.js'))!;
   if (!fs.existsSync(path.join(root, entry))) {
     console.error(`[bench compiled] ${entry} is missing: npm run build:service`);
@@ -84,8 +99,8 @@ export async function runCompiledBench(options: BenchOptions): Promise<Section> 
     if (built.status !== 0) throw new Error('npm run build:service failed');
   }
   const runtimes: Runtime[] = [
-    { name: 'tsx', command: [process.execPath, '--import', 'tsx', 'service/main.ts'] },
-    { name: 'node', command: [process.execPath, ...startCommand.slice(1)] },
+    { name: 'tsx', command: [process.execPath, '--import', 'tsx', 'service/main.ts'], env: startEnv },
+    { name: 'node', command: [process.execPath, ...startCommand.slice(1)], env: startEnv },
   ];
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-bench-compiled-'));
