@@ -103,8 +103,9 @@ test('the results count themselves; a price order shows them as one list, newest
     await sort.selectOption({ label });
     // One list in price order, premium and free together.
     expect(await shownTitles(page, '.search-results', 'premium')).toEqual([]);
+    // Cards past the first screen are drawn while the page is idle.
+    await expect.poll(() => shownTitles(page, '.search-results', 'free')).toEqual(byPrice(records, direction));
     const shown = await shownTitles(page, '.search-results', 'free');
-    expect(shown).toEqual(byPrice(records, direction));
     // Premium cards keep their tag among the rest.
     const tagged = await results.locator('.card-list-free .property-card').evaluateAll((cards) => cards.map((card) => card.querySelector('.premium-tag') !== null));
     expect(tagged).toEqual(shown.map((title) => premiumTitles.has(title)));
@@ -115,8 +116,8 @@ test('the results count themselves; a price order shows them as one list, newest
     if (direction === 1) await page.screenshot({ path: `${shots}/results-price-up.png` });
   }
   await sort.selectOption({ label: 'Newest first' });
-  expect(await shownTitles(page, '.search-results', 'premium')).toEqual(premium.map((r) => r.title));
-  expect(await shownTitles(page, '.search-results', 'free')).toEqual(free.map((r) => r.title));
+  await expect.poll(() => shownTitles(page, '.search-results', 'premium')).toEqual(premium.map((r) => r.title));
+  await expect.poll(() => shownTitles(page, '.search-results', 'free')).toEqual(free.map((r) => r.title));
 });
 
 test('the start sections say how many they hold and draw more as the visitor scrolls', async ({ page }) => {
