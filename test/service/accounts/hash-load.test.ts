@@ -86,7 +86,7 @@ describe('a burst of registrations against the service in its own process', () =
     for (const reply of replies.filter((r) => r.success !== 1)) expect(reply).toEqual(throttled);
   }, 60_000);
 
-  it('from 100 addresses: pictures and lookups answer quickly meanwhile, the overflow is told "busy", memory grows by less than 150 MiB (three hashing threads at work among it)', async () => {
+  it('from 100 addresses: pictures and lookups answer quickly meanwhile, the overflow is told "busy", memory grows by less than 200 MiB (three hashing threads at work among it; Node 24 adds some 150)', async () => {
     const burst = Promise.all(Array.from({ length: 100 }, (_, i) => register(i, `198.18.${i >> 8}.${i & 255}`)));
     await new Promise((resolve) => setTimeout(resolve, 50));
     const picture = await timed(() => fetch(`${base}/api/upload/c0ffee00c0ffee00c0ffee00c0ffee00.png`));
@@ -101,7 +101,7 @@ describe('a burst of registrations against the service in its own process', () =
     // Hashes on libuv's own threads made both wait about 10 s; a busy test machine alone costs some 100 ms.
     expect(picture).toBeLessThan(1500);
     expect(lookup).toBeLessThan(1500);
-    expect(peakMiB(child.pid!) - startPeak).toBeLessThan(150);
+    expect(peakMiB(child.pid!) - startPeak).toBeLessThan(200);
     // Once the burst is over, the service takes new accounts again.
     expect(await register(1000, '198.18.9.9')).toMatchObject({ success: 1 });
   }, 60_000);
