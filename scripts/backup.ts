@@ -3,7 +3,7 @@
 // The SQLite database through its online backup, the pictures folder beside it (or, with a bucket,
 // a listing of its pictures), and manifest.json with counts and checksums, written last.
 import { parseArgs } from 'node:util';
-import { BackupRefusal } from '../service/backup/manifest.ts';
+import { BackupRefusal, endOnFailure } from '../service/backup/manifest.ts';
 import { takeBackup } from '../service/backup/take.ts';
 import { configFromEnv } from '../service/config.ts';
 import { pictureStoreFor } from '../service/storage/picture-store.ts';
@@ -27,12 +27,4 @@ async function main(argv: string[]): Promise<void> {
   console.log(`Backup written to ${values.to} in ${((Date.now() - began) / 1000).toFixed(1)} s: ${rows.listings ?? 0} listings, ${rows.listing_photos ?? 0} photos, ${rows.users ?? 0} users; ${pictures}.`);
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof BackupRefusal || (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS'))) {
-    console.error(error.message);
-    process.exitCode = 2;
-  } else {
-    console.error(error);
-    process.exitCode = 1;
-  }
-});
+main(process.argv.slice(2)).catch(endOnFailure);

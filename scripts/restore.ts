@@ -4,7 +4,7 @@
 // with --force. Every checksum is checked first: a damaged backup restores nothing.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { BackupRefusal } from '../service/backup/manifest.ts';
+import { BackupRefusal, endOnFailure } from '../service/backup/manifest.ts';
 import { restoreBackup } from '../service/backup/restore.ts';
 import { configFromEnv } from '../service/config.ts';
 import { pictureStoreFor } from '../service/storage/picture-store.ts';
@@ -29,12 +29,4 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof BackupRefusal || (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS'))) {
-    console.error(error.message);
-    process.exitCode = 2;
-  } else {
-    console.error(error);
-    process.exitCode = 1;
-  }
-});
+main(process.argv.slice(2)).catch(endOnFailure);

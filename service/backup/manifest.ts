@@ -63,3 +63,14 @@ export async function fileSha256(file: string): Promise<string> {
 
 export const postgresAdvice =
   'DATABASE_URL names PostgreSQL: back it up with pg_dump -Fc and bring it back with pg_restore (see "Backups" in the README); this command copies SQLite databases.';
+
+/** How the backup commands end: a refusal or a bad argument in one line (exit 2), anything else in full (exit 1). */
+export function endOnFailure(error: unknown): void {
+  if (error instanceof BackupRefusal || (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS'))) {
+    console.error(error.message);
+    process.exitCode = 2;
+  } else {
+    console.error(error);
+    process.exitCode = 1;
+  }
+}
