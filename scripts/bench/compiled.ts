@@ -88,16 +88,22 @@ async function startOnce(runtime: Runtime, env: Record<string, string>, root: st
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-export async function runCompiledBench(options: BenchOptions): Promise<Section> {
-  const root = options.root;
+/** `npm start`'s own command after its build, with the settings it gives it; builds the service when missing. */
+export function productionStart(root: string): { env: Record<string, string>; command: string[] } {
   const scripts = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
-  const { env: startEnv, command: startCommand } = splitSettings(scripts.start!.split('&&').pop()!.trim().split(/\s+/));
-  const entry = startCommand.find((arg) => arg.endsWith('.js'))!;
+  const start = splitSettings(scripts.start!.split('&&').pop()!.trim().split(/\s+/));
+  const entry = start.command.find((arg) => arg.endsWith('.js'))!;
   if (!fs.existsSync(path.join(root, entry))) {
-    console.error(`[bench compiled] ${entry} is missing: npm run build:service`);
+    console.error(`[bench] ${entry} is missing: npm run build:service`);
     const built = spawnSync('npm', ['run', 'build:service'], { cwd: root, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('npm run build:service failed');
   }
+  return start;
+}
+
+export async function runCompiledBench(options: BenchOptions): Promise<Section> {
+  const root = options.root;
+  const { env: startEnv, command: startCommand } = productionStart(root);
   const runtimes: Runtime[] = [
     { name: 'tsx', command: [process.execPath, '--import', 'tsx', 'service/main.ts'], env: startEnv },
     { name: 'node', command: [process.execPath, ...startCommand.slice(1)], env: startEnv },

@@ -19,6 +19,7 @@ import { phonePhoto, phoneHeight, phoneWidth } from './phone-photos.ts';
 import { busyCity, descriptionLengths, fillPostgres, fillSqlite, hiddenEvery, makeListings, type BenchUser } from './data.ts';
 import { assertRealReply, call, capture, emptyBody, emptyForm, operationPath, phoneRequest, type Captured } from './replies.ts';
 import type { LabelTimings, LoadGroup, LoadPlan, LoadResult, PlannedRequest } from './loader.ts';
+import { productionStart } from './compiled.ts';
 import { judged, shown, type Row, type Section } from './report.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -191,12 +192,18 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function startChild(script: string, env: Record<string, string>, root: string): Promise<Running> {
+/** A TypeScript file through tsx, or `npm start`'s compiled service with its settings. */
+type Start = { script: string } | 'production';
+
+async function startChild(start: Start, env: Record<string, string>, root: string): Promise<Running> {
   const port = await freePort();
+  const production = start === 'production' ? productionStart(root) : undefined;
+  const args = production ? production.command.slice(1) : ['--import', 'tsx', (start as { script: string }).script];
+  const script = args.at(-1)!;
   const started = performance.now();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: process.env.BENCH_SERVICE_LOG || 'silent' },
+    env: { ...process.env, ...production?.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: process.env.BENCH_SERVICE_LOG || 'silent' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -229,6 +236,8 @@ async function startChild(script: string, env: Record<string, string>, root: str
   };
 }
 
+const nodeBinary = fs.realpathSync(process.execPath);
+
 /** Resident memory of a process and its children (a cluster's workers), sampled. */
 class MemorySampler {
   private peakKb = 0;
@@ -240,9 +249,10 @@ class MemorySampler {
     try {
       const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
       const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      // A cluster's workers count; tsx's esbuild helper is not the service.
+      // A cluster's workers count; tsx's esbuild helper is not the service. By the executable:
+      // newer Node lines rename their main thread, so `comm` cannot tell.
       const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-      const workers = children.filter((child) => fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'node');
+      const workers = children.filter((child) => fs.readlinkSync(`/proc/${child}/exe`) === nodeBinary);
       return own + workers.reduce((sum, child) => sum + this.rssKb(Number(child)), 0);
     } catch {
       return 0;
@@ -381,13 +391,13 @@ async function benchDatabase(kind: DatabaseKind, s: Settings, inputs: Inputs, pg
     };
 
     // -------- start-up on the full database
-    const existing = await startChild(path.join(here, 'startup.ts'), env, s.root);
+    const existing = await startChild({ script: path.join(here, 'startup.ts') }, env, s.root);
     await existing.stop();
     rows.push(shown(tag(`start-up, existing database (${s.listings.toLocaleString('en')} listings): spawn to first answer`), `${existing.firstAnswerMs.toFixed(0)} ms`, reproduce));
     notes.push(`${kind}, start on the existing database: ${stagesText(existing.stages)}.`);
 
     // -------- load on the service
-    const service = await startChild(path.join(s.root, 'service', 'main.ts'), env, s.root);
+    const service = await startChild('production', env, s.root);
     const memory = new MemorySampler(service.pid);
     const bare = await startBare();
     try {
@@ -522,14 +532,14 @@ async function benchDatabase(kind: DatabaseKind, s: Settings, inputs: Inputs, pg
     databases.push(emptyDb);
     const demoUploads = path.join(work, 'demo-uploads');
     const demoEnv = { ...env, DATABASE_URL: emptyDb.url, UPLOAD_DIR: demoUploads, DEMO: '1' };
-    const fresh = await startChild(path.join(here, 'startup.ts'), demoEnv, s.root);
+    const fresh = await startChild({ script: path.join(here, 'startup.ts') }, demoEnv, s.root);
     await fresh.stop();
     rows.push(shown(tag('start-up, empty database, demo on: spawn to first answer'), `${(fresh.firstAnswerMs / 1000).toFixed(2)} s`, reproduce));
     notes.push(`${kind}, start on an empty database with the demo: ${stagesText(fresh.stages)}.`);
     // Once more on another empty database, the photos already on disk: the rows alone.
     const again = await newDatabase(kind, work, `again_${process.pid}`, pgServer);
     databases.push(again);
-    const redo = await startChild(path.join(here, 'startup.ts'), { ...demoEnv, DATABASE_URL: again.url }, s.root);
+    const redo = await startChild({ script: path.join(here, 'startup.ts') }, { ...demoEnv, DATABASE_URL: again.url }, s.root);
     await redo.stop();
     rows.push(shown(tag('start-up, empty database, demo photos already on disk'), `${(redo.firstAnswerMs / 1000).toFixed(2)} s`, reproduce));
   } finally {
@@ -737,10 +747,11 @@ export async function runServiceBench(options: BenchOptions & { workers: number 
     loaders.close();
     running?.stop();
   }
+  const production = productionStart(s.root);
   const [shortest, middle, longest] = descriptionLengths(makeListings(Math.min(s.listings, 1000)));
   notes.unshift(
     `${s.listings.toLocaleString('en')} generated listings (half in one city, 10% premium, 3 photos each, every 20th hidden; sale and wanted priced 1.5–25 million, rent 8,000–90,000; titles and descriptions from the demo's own writer, descriptions ${shortest}–${longest} characters, median ${middle}), ${userCount} users with real scrypt hashes; ` +
-      `the service is \`service/main.ts\` in a child process (WORKERS=${s.workers}, LOG_LEVEL=silent), its RSS sampled every 50 ms from /proc. PostgreSQL runs with its durable defaults (${durability.join(', ') || 'not measured'}).`,
+      `the service is \`npm start\`'s compiled command (\`${production.command.join(' ')}\` with ${Object.entries(production.env).map(([name, value]) => `${name}=${value}`).join(' ') || 'no settings'}) in a child process (WORKERS=${s.workers}, LOG_LEVEL=silent); the start-up stages are timed through tsx (scripts/bench/startup.ts), its RSS sampled every 50 ms from /proc. PostgreSQL runs with its durable defaults (${durability.join(', ') || 'not measured'}).`,
     `Every request sends \`Accept-Encoding: gzip, br\` as phones do. Before anything is timed, each distinct request is answered once and must be a success with real records (the detail of the very id asked for, on two ids), or the bench stops.`,
     `Single operations: our own load generator (scripts/bench/loader.ts: ${connections} keep-alive connections in ${loaderChildren} child processes, each request timed with performance.now()), ${s.rounds} run(s) of ${s.duration} s; each run follows a run of the same length on a bare \`node:http\` server that replays the service's exact reply bytes (compressed as the service sent them, same headers), with the same client. Figures are the medians of the ${s.rounds} run(s). ` +
       `The search mix cycles 5 filters: any city and the busy city over the widest price range (0–100 million) for sale, rent 10,000–30,000 in the busy city, wanted villas 2–20 million in another state, shops in a small city. The default form: state 1, any city, sale, the slider's first range (1,000–2,500,000).`,

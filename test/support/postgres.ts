@@ -74,7 +74,14 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       // The postmaster first, so it starts no backend after the list is taken.
       process.kill(postmaster, signal);
       const children = execFileSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
-      for (const pid of children) process.kill(pid, signal);
+      for (const pid of children) {
+        try {
+          process.kill(pid, signal);
+        } catch (error) {
+          // A backend may end between the list and the signal.
+          if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+        }
+      }
     },
     stop() {
       try {
