@@ -59,6 +59,7 @@ function runWorkers(options: ClusterOptions): Promise<number> {
       worker.once('listening', () => {
         started.get(worker)!.listening = true;
         startFailures = 0;
+        log('info', 'worker listening', { workerPid: worker.process.pid });
       });
     };
 

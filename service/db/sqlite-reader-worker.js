@@ -15,6 +15,17 @@ function plainRow(row) {
   return true;
 }
 
+/** Blobs that own their memory (a page the database wrote as UTF-8) move to the event loop without a copy. */
+function ownBuffers(rows) {
+  const moved = [];
+  if (rows.length !== 1) return moved;
+  for (const key in rows[0]) {
+    const value = rows[0][key];
+    if (value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) moved.push(value.buffer);
+  }
+  return moved;
+}
+
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {
     let statement = statements.get(sql);
@@ -27,7 +38,7 @@ parentPort.on('message', ({ id, sql, parameters }) => {
     // Text is cheaper for the event loop to take in than a cloned object graph;
     // values JSON cannot carry (blobs, big integers, infinities) go as they are.
     if (rows.length > 16 && rows.every(plainRow)) parentPort.postMessage({ id, json: JSON.stringify(rows) });
-    else parentPort.postMessage({ id, rows });
+    else parentPort.postMessage({ id, rows }, ownBuffers(rows));
   } catch (error) {
     parentPort.postMessage({ id, error: { message: String(error?.message ?? error), code: error?.code } });
   }

@@ -96,8 +96,9 @@ function cardPageSql(kind: DatabaseKind, query: unknown, order: ListingOrder, sh
   // Both aggregates take the order inside: neither promises its input's.
   const list =
     kind === 'postgres'
-      ? sql<string>`coalesce(json_agg(json_build_object(${sql.join(members)}) order by ${by}), '[]'::json)::text`
-      : sql<string>`json_group_array(json_object(${sql.join(members)}) order by ${by})`;
+      ? sql<string | Uint8Array>`coalesce(json_agg(json_build_object(${sql.join(members)}) order by ${by}), '[]'::json)::text`
+      : // As UTF-8 bytes: the event loop then sends them without encoding the text again.
+        sql<string | Uint8Array>`cast(json_group_array(json_object(${sql.join(members)}) order by ${by}) as blob)`;
   const odd = shape === 'city' ? sql<number>`0` : sql<number>`count(case when kept.image_file ${plainNameSql[kind]} then 1 end)`;
   return (db: Kysely<Database>) =>
     // A select (not raw SQL), so SQLite runs it on a reader thread.
@@ -170,7 +171,7 @@ export function preparedCardList<Key extends string, Args extends object>(plan: 
   const shape = plan.shape ?? 'card';
   type Bound = Args & { pictureBase: string };
   const rows = preparedQuery<Key, Args, CityCardRow>((db, _kind, key, slots) => plan.query(db, key, slots));
-  const asJson = preparedQuery<Key, Bound, { page: string; odd: number; count: number }>((db, kind, key, slots) =>
+  const asJson = preparedQuery<Key, Bound, { page: string | Uint8Array; odd: number; count: number }>((db, kind, key, slots) =>
     cardPageSql(kind, plan.query(db, key, slots), plan.order, shape, slots.pictureBase)(db),
   );
   const fromRows = async (call: OperationCall, key: Key, args: Args) => {

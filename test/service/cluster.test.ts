@@ -87,12 +87,14 @@ describe.each(databaseKinds)('several worker processes (%s)', (kind) => {
   it('load the demo once, serve on one port, replace a killed worker and all stop on SIGTERM', async () => {
     const databaseUrl = await freshDatabaseUrl(kind);
     const port = await freePort();
-    const run = start({ WORKERS: '2', PORT: String(port), DATABASE_URL: databaseUrl, DEMO: '1' });
+    // The primary says when each worker listens: a worker killed while the other still starts would leave none.
+    const run = start({ WORKERS: '2', PORT: String(port), DATABASE_URL: databaseUrl, DEMO: '1', LOG_LEVEL: 'info' });
     const primary = run.child.pid!;
+    const listening = () => run.output().match(/"msg":"worker listening"/g)?.length ?? 0;
 
     const first = await until('two workers listening', async () => {
       const pids = workerPids(primary);
-      return pids.length === 2 && (await contact(port)) === 200 ? pids : undefined;
+      return pids.length === 2 && listening() === 2 && (await contact(port)) === 200 ? pids : undefined;
     });
 
     // Both raced to load the demo: the content is there once.
@@ -112,7 +114,7 @@ describe.each(databaseKinds)('several worker processes (%s)', (kind) => {
     expect(second).toContain(first[1]);
     const answers = await Promise.all(Array.from({ length: 20 }, () => contact(port)));
     expect(answers.every((status) => status === 200)).toBe(true);
-    await until('the replacement listening', async () => ((await contact(port)) === 200 && workerPids(primary).length === 2 ? true : undefined));
+    await until('the replacement listening', async () => (listening() === 3 && (await contact(port)) === 200 && workerPids(primary).length === 2 ? true : undefined));
 
     process.kill(primary, 'SIGTERM');
     // Under the primary's 15 s grace: a worker that hangs on close still fails the test.
