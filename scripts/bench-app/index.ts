@@ -338,7 +338,10 @@ export async function manyRecords(baseUrl: string, count: number): Promise<WireR
 /** Runs in the page: the time from the search reply (and from the tap) to the paint after the cards. */
 const cardWatch = () => {
   const seen = { clicked: 0, replied: 0, drawn: 0, painted: 0, cards: 0 };
-  (window as unknown as { __cards: typeof seen }).__cards = seen;
+  // No function literal bound to a name here: tsx would wrap it in a helper the page does not have.
+  let done: (() => void) | undefined;
+  (window as unknown as { __cards: typeof seen; __cardsPainted: Promise<void> }).__cards = seen;
+  (window as unknown as { __cardsPainted: Promise<void> }).__cardsPainted = new Promise<void>((resolve) => (done = resolve));
   document.addEventListener('submit', () => (seen.clicked = performance.now()), true);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
@@ -355,7 +358,10 @@ const cardWatch = () => {
     // The frame after the one these cards go into has been painted once its rAF runs; a message then follows that paint.
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => (seen.painted = performance.now());
+      channel.port1.onmessage = () => {
+        seen.painted = performance.now();
+        done?.();
+      };
       channel.port2.postMessage(0);
     });
     observer.disconnect();
@@ -388,14 +394,18 @@ export async function cardsRun(browser: Browser, baseUrl: string, records: WireR
     await pick('#state1');
     // Throttle only the search itself, so the set-up stays quick.
     await throttle(context, page, { cpu, net: false });
-    // A plain click from the page, and slow polling after it, so none of Playwright's own work runs in the measured time.
+    // A plain click from the page, so none of Playwright's own work runs in the measured time.
     await page.locator('.screen-home .search-button').waitFor({ state: 'visible' });
     // Picking a state loads its cities behind the overlay, and a search is refused while it shows.
     await page.waitForTimeout(300);
     await page.locator('.screen-home .loading-overlay').waitFor({ state: 'hidden', timeout: 60_000 });
+    // One call that clicks and then waits on the page's own promise: Playwright polling the page,
+    // or compiling its helper script for the first time, would land in the measured time (60 ms at 4× CPU).
     const tap = async () => {
-      await page.evaluate(() => document.querySelector<HTMLButtonElement>('.screen-home .search-button')!.click());
-      await page.waitForFunction(() => (window as unknown as { __cards: { painted: number } }).__cards.painted > 0, undefined, { timeout: 60_000, polling: 1000 });
+      await page.evaluate(() => {
+        document.querySelector<HTMLButtonElement>('.screen-home .search-button')!.click();
+        return (window as unknown as { __cardsPainted: Promise<void> }).__cardsPainted;
+      });
     };
     await (around ? around(page, tap) : tap());
     const seen = await page.evaluate(() => (window as unknown as { __cards: { clicked: number; replied: number; drawn: number; painted: number; cards: number } }).__cards);
