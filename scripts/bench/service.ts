@@ -761,13 +761,18 @@ export async function runServiceBench(options: BenchOptions & { workers: number 
   );
   // A smoke run judges nothing, so it explains nothing either.
   const missed = (text: string) => !s.quick && rows.some((row) => row.verdict === 'miss' && row.figure.includes(text));
-  if (missed('search.php') && !missed('mixed run, search')) {
+  if (missed('search.php') || missed('home_property.php') || missed('citywise_property.php')) {
     notes.push(
-      'Where search misses: one process is busy building and serialising up to 200 records (35–50 KB) per reply. With 20 connections p50 is about 20 ÷ throughput, so p50 ≤ 5 ms needs ≥ 4,000 searches/s: ' +
-        'several processes (`WORKERS=4`, here `--workers 4`), a precompiled serialiser for the record list, or smaller pages of results.',
+      'Where the card lists miss (profiles: `node --cpu-prof` on the compiled service, 20 connections on the widest search at 100,000 listings, a 107 KB page that Brotli makes 13 KB): the event loop is the limit, not the database. ' +
+        'On SQLite a reader thread writes the page as UTF-8 bytes and the loop spends about 0.6 ms per reply: Brotli quality 1 a third of it (0.2–0.25 ms, the same as a plain `brotliCompressSync` of those bytes), socket writes 7%, garbage collection 7%, the rest Fastify\'s hooks and the hand-off to the reader. ' +
+        'On PostgreSQL the loop spends 1.3 ms: the driver turns the page into a JS string (pg-protocol decodes every field as UTF-8: 29%), it is encoded back to bytes for compression (9%), then Brotli (14%). ' +
+        'With 20 connections p50 is about 20 ÷ throughput, so p50 ≤ 5 ms needs about 4,000 pages a second: three or four processes (`WORKERS=4`, here `--workers 4`), or the compression moved off the event loop.',
     );
-  } else if (missed('search.php')) {
-    notes.push('Where search misses: one process builds and serialises up to 200 records per reply; several processes (`WORKERS=4`, here `--workers 4`) or a precompiled serialiser for the record list would reach the targets.');
+  }
+  if (missed('property.php, random ids')) {
+    notes.push(
+      'Where "property.php" misses (same kind of profile, one id, 556-byte replies): a reply is one query and one write, yet each request makes two system calls where the bare server makes one (the query to a reader thread or to PostgreSQL, the reply to the socket; writev is 25% of the loop on PostgreSQL), and the framework\'s hooks (cookies, compression, security headers, the multipart body) cost about as much as the reply itself. Several processes are the way past it.',
+    );
   }
   if (missed('contact.php') || missed('mixed run')) {
     notes.push(
@@ -777,8 +782,8 @@ export async function runServiceBench(options: BenchOptions & { workers: number 
   }
   if (missed('RSS')) {
     notes.push(
-      'Where memory misses: the service idles at about 245 MB before any load (its modules, tsx\'s loader thread, two hashing threads, each thread its own V8 heap), and grows by the SQLite reader threads under load and by sharp\'s decoding buffers under uploads. ' +
-        'Running compiled JavaScript without tsx, fewer reader threads, and fewer libvips threads per picture (`sharp.concurrency`) would bring it toward 250 MB.',
+      'Where memory misses: the compiled service with two malloc arenas idles at about 146 MB (its modules and V8 heap, two hashing threads, each thread its own heap). Under load it grows by the SQLite reader threads (about 12 MB each, up to four), V8\'s young generation at full throughput, and compression buffers; under uploads by sharp\'s decoding buffers within the picture budget. ' +
+        '`--max-semi-space-size=4` measured 280 MB under pressure but lower throughput, so it is not set.',
     );
   }
   if (missed('pressure: picture') || missed('pressure: app')) {
