@@ -1,4 +1,4 @@
-// `npm run bench`: the benchmark (not a test). Builds dist/ when missing, runs the parts
+// `npm run bench`: the benchmark (not a test). Builds dist/ (a smoke run: when missing), runs the parts
 // asked for, prints each figure beside its target and writes bench/REPORT.md.
 //
 //   npm run bench [-- --service | --app | --compiled] [--db sqlite|postgres|both] [--quick] [--workers N]
@@ -40,8 +40,9 @@ const options: BenchOptions = {
 };
 const workers = Number(option('workers', '1'));
 
-if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) {
-  console.error('[bench] dist/ is missing: npm run build');
+// A measured run builds first, so it measures the code as it stands; a smoke run only fills a gap.
+if (!quick || !fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) {
+  console.error('[bench] npm run build');
   const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
