@@ -190,16 +190,26 @@ async function pagesSection(browser: Browser, baseUrl: string, runs: number, qui
   for (const page of pages) {
     const own: StartRun[] = [];
     for (let i = 0; i < runs; i++) own.push(await startRun(browser, baseUrl, page));
-    const tool: LighthouseFigures = await lighthouseMobile(new URL(page.path, baseUrl).toString());
+    // The judged page gets three Lighthouse runs and their median: one run varies by a few hundred ms.
+    const toolRuns: LighthouseFigures[] = [];
+    for (let i = 0; i < (page === startPage && !quick ? 3 : 1); i++) toolRuns.push(await lighthouseMobile(new URL(page.path, baseUrl).toString()));
+    const tool = [...toolRuns].sort((a, b) => a.lcp - b.lcp)[Math.floor(toolRuns.length / 2)]!;
     const ownLcp = median(own.map((r) => r.lcp));
     const ownCls = median(own.map((r) => r.cls));
     rows.push({ figure: `${page.name}: LCP, our throttled run (median of ${runs})`, measured: ms(ownLcp), target: '', verdict: 'info', reproduce });
     {
-      const lcpRow = `${page.name}: LCP, Lighthouse mobile (simulated)`;
+      const lcpRow = `${page.name}: LCP, Lighthouse mobile (simulated${toolRuns.length > 1 ? `, median of ${toolRuns.length}: ${toolRuns.map((r) => ms(r.lcp)).join(', ')}` : ''})`;
       rows.push(page === startPage ? { figure: lcpRow, measured: ms(tool.lcp), target: `≤ ${ms(targets.lcpMs)}`, verdict: tool.lcp <= targets.lcpMs ? 'pass' : 'miss', reproduce } : { figure: lcpRow, measured: ms(tool.lcp), target: '', verdict: 'info', reproduce });
       rows.push({ figure: `${page.name}: CLS, Lighthouse mobile (ours ${ownCls.toFixed(3)})`, measured: tool.cls.toFixed(3), target: `≤ ${targets.cls}`, verdict: tool.cls <= targets.cls ? 'pass' : 'miss', reproduce });
-      notes.push(`${page.name} (\`${page.path}\`): Lighthouse FCP ${ms(tool.fcp)}, TBT ${ms(tool.tbt)}, LCP element ${tool.lcpWhat ? `\`${tool.lcpWhat.replace(/`/g, "'")}\`` : 'not named'}; ours ${own.map((r) => ms(r.lcp)).join(', ')} (LCP ${own[0]!.lcpWhat}).`);
+      notes.push(`${page.name} (\`${page.path}\`): Lighthouse FCP ${ms(tool.fcp)}, TBT ${ms(tool.tbt)}, LCP phases ${tool.lcpPhases} (${tool.requestsBeforeLcp} requests done by the LCP of its unthrottled load), LCP element ${tool.lcpWhat ? `\`${tool.lcpWhat.replace(/`/g, "'")}\`` : 'not named'}; ours ${own.map((r) => ms(r.lcp)).join(', ')} (LCP ${own[0]!.lcpWhat}).`);
     }
+  }
+  const startRow = rows.find((row) => row.figure.startsWith(`${startPage.name}: LCP, Lighthouse`));
+  if (!quick && startRow?.verdict === 'miss') {
+    notes.push(
+      `Where the start screen's Lighthouse LCP misses (its phases above): the picture is preloaded and arrives early; the time is the simulated first response (a new connection's round trips at 150 ms) and the render delay, the page's own chain of scripts and styles before the start screen draws it. ` +
+        'Lighthouse models HTTP/1.1 as six connections per host, each new one paying its round trips, so every file before the first screen counts; behind an HTTP/2 front (the TLS proxy a deployment puts before the service) they share one connection, and fewer, larger start chunks would cut it here too.',
+    );
   }
   notes.unshift(
     'Lighthouse 12 as installed (`npx lighthouse URL --chrome-path=/usr/bin/chromium --chrome-flags="--headless=new --no-sandbox"`, performance only): its mobile defaults, a Moto G Power screen, simulated throttling (150 ms round trips, 1.6 Mbps, 4× CPU, modelled from an unthrottled load). Ours: the same page opened cold in Chromium with the CDP throttling above. The two disagree by design: the simulation charges each new connection its round trips.',

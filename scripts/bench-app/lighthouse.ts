@@ -17,9 +17,18 @@ export interface LighthouseFigures {
   tbt: number;
   /** What Lighthouse names as the LCP element. */
   lcpWhat: string;
+  /** Its LCP split into phases ("TTFB 453 ms, …"), as its own report gives them. */
+  lcpPhases: string;
+  /** Requests finished by the LCP of the unthrottled load the simulation starts from. */
+  requestsBeforeLcp: number;
 }
 
-interface Audit { numericValue?: number; details?: { items?: { items?: { node?: { snippet?: string } }[]; node?: { snippet?: string } }[] } }
+interface Audit {
+  numericValue?: number;
+  details?: {
+    items?: { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[]; node?: { snippet?: string }; observedLargestContentfulPaint?: number; networkEndTime?: number; networkRequestTime?: number }[];
+  };
+}
 
 export async function lighthouseMobile(url: string): Promise<LighthouseFigures> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'casabrix-lighthouse-'));
@@ -41,7 +50,22 @@ export async function lighthouseMobile(url: string): Promise<LighthouseFigures> 
     };
     const element = report.audits['largest-contentful-paint-element']?.details?.items?.[0];
     const snippet = element?.items?.[0]?.node?.snippet ?? element?.node?.snippet ?? '';
-    return { lcp: value('largest-contentful-paint'), cls: value('cumulative-layout-shift'), fcp: value('first-contentful-paint'), tbt: value('total-blocking-time'), lcpWhat: snippet.slice(0, 120) };
+    const phases = (report.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? [])
+      .filter((item) => item.phase && typeof item.timing === 'number')
+      .map((item) => `${item.phase} ${Math.round(item.timing!)} ms`)
+      .join(', ');
+    const observedLcp = report.audits.metrics?.details?.items?.[0]?.observedLargestContentfulPaint ?? 0;
+    const requests = report.audits['network-requests']?.details?.items ?? [];
+    const requestsBeforeLcp = requests.filter((request) => (request.networkEndTime ?? Infinity) <= observedLcp).length;
+    return {
+      lcp: value('largest-contentful-paint'),
+      cls: value('cumulative-layout-shift'),
+      fcp: value('first-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      lcpWhat: snippet.slice(0, 120),
+      lcpPhases: phases || 'not given',
+      requestsBeforeLcp,
+    };
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

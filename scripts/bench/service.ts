@@ -776,14 +776,21 @@ export async function runServiceBench(options: BenchOptions & { workers: number 
   }
   if (missed('contact.php') || missed('mixed run')) {
     notes.push(
-      'Where "contact.php" or the mixed run misses: the reply is small, so the time is per-request framework work (security headers — @fastify/helmet builds its middleware anew for every request, about 5% of the CPU in a profile —, cookies, compression, the unread body) and, on SQLite, a round trip to a reader thread. ' +
+      'Where "contact.php" or the mixed run misses: the reply is small, so the time is per-request framework work (security headers — @fastify/helmet builds its middleware anew for every request, 3–5% of the event loop in a profile —, cookies, compression, the unread body) and, on SQLite, a round trip to a reader thread. ' +
         'Half a bare server needs several processes (`WORKERS`) or the lookups kept in memory and refreshed when the console changes them.',
     );
   }
   if (missed('RSS')) {
     notes.push(
-      'Where memory misses: the compiled service with two malloc arenas idles at about 146 MB (its modules and V8 heap, two hashing threads, each thread its own heap). Under load it grows by the SQLite reader threads (about 12 MB each, up to four), V8\'s young generation at full throughput, and compression buffers; under uploads by sharp\'s decoding buffers within the picture budget. ' +
+      'Where memory misses: the compiled service with two malloc arenas idles at about 146 MB on the demo (its modules and a V8 heap of 69 MB committed, 27 MB used after start-up; two hashing threads, each thread its own heap). On 100,000 listings a start-up job\'s read starts the first SQLite reader thread (13 threads against 12) and fills page caches: about 162 MB. ' +
+        'Under load it grows by more reader threads (about 12 MB each, up to four), V8\'s young generation at full throughput, and compression buffers; under uploads by sharp\'s decoding buffers within the picture budget. ' +
         '`--max-semi-space-size=4` measured 280 MB under pressure but lower throughput, so it is not set.',
+    );
+  }
+  if (missed('submissions at once')) {
+    notes.push(
+      'Where the 50 posts of phone photos miss: 150 photos are worked on three at a time (a 128 MB budget at about 40 MB a 3000×2000 picture, and libuv\'s four threads less one kept for file reads), each 0.18–0.2 CPU-s with libjpeg-turbo, so the last is done 9–10 s after the first. ' +
+        'A larger budget and `UV_THREADPOOL_SIZE` spread them over more cores at about 40 MB more peak memory per picture at once; on SQLite its reader threads and WAL add to the peak beside PostgreSQL.',
     );
   }
   if (missed('pressure: picture') || missed('pressure: app')) {
