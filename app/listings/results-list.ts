@@ -13,9 +13,16 @@ const aheadMargin = '0px 0px 800px 0px';
 /** The least a card stands on a phone (title, picture, a line of badges), to know how many fill a screen. */
 const shortestCard = 250;
 
+/**
+ * The screen's height, read when it changes: read while a reply redraws the page, `innerHeight`
+ * makes the browser lay the whole page out first (a quarter of the reply's handling at 4× CPU).
+ */
+let screenHeight = globalThis.innerHeight || 844;
+globalThis.addEventListener?.('resize', () => (screenHeight = globalThis.innerHeight || 844));
+
 /** Cards drawn with the reply: enough to fill the screen, wherever the list begins. */
 export function firstScreenCards(): number {
-  return Math.max(2, Math.ceil((globalThis.innerHeight || 844) / shortestCard));
+  return Math.max(2, Math.ceil(screenHeight / shortestCard));
 }
 
 interface IdleWindow {
