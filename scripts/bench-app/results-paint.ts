@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser } from '@playwright/test';
 import { chromiumPath } from '../../test/support/chromium.ts';
+import { manyRecords } from './index.ts';
 import { startService } from './service.ts';
 
 type WireRecord = Record<string, unknown>;
@@ -26,17 +27,6 @@ export interface PaintRun {
   firstCards: number;
   /** Layout shift score from the reply until every card is drawn. */
   shift: number;
-}
-
-/** Records made from the demo ones: fresh ids and titles, a quarter premium. */
-export async function demoRecords(baseUrl: string, count: number): Promise<WireRecord[]> {
-  const reply = await fetch(new URL('api/home_property.php', baseUrl), { method: 'POST' });
-  const demo = ((await reply.json()) as { data: { user: WireRecord[] } }).data.user;
-  if (demo.length === 0) throw new Error('the service has no demo listings');
-  return Array.from({ length: count }, (_, i) => {
-    const base = demo[i % demo.length]!;
-    return { ...base, id: 100_000 + i, title: `${String(base.title)} ${i + 1}`, flag: i % 4 === 0 ? 1 : 0 };
-  });
 }
 
 /** Runs in the page before its scripts: marks around the search reply's cards. */
@@ -156,7 +146,7 @@ export async function measureResultsPaint(options: { baseUrl?: string; runs?: nu
   const lines: string[] = [];
   try {
     for (const count of [200, 1000]) {
-      const records = await demoRecords(baseUrl, count);
+      const records = await manyRecords(baseUrl, count);
       for (const slowdown of [4, 1]) {
         const results: PaintRun[] = [];
         for (let i = 0; i < runs; i++) results.push(await paintRun(browser, baseUrl, records, slowdown));

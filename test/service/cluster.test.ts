@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { openDatabase } from '../../service/db/database.ts';
 import { demoListingCount } from '../../service/demo/seed.ts';
 import { databaseKinds, freshDatabaseUrl, sharedUploadDir } from '../support/service.ts';
 import { until } from '../support/until.ts';
+import { kill, workerPids } from '../support/cluster.ts';
 
 const main = path.resolve('service/main.ts');
 
@@ -25,30 +26,12 @@ afterEach(() => {
   }
 });
 
-function kill(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(pid, signal);
-  } catch {
-    // Already gone.
-  }
-}
-
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
   } catch {
     return false;
-  }
-}
-
-
-/** The primary's worker processes (tsx's own helper process is a child too, and left out). */
-function workerPids(primary: number): number[] {
-  try {
-    return execFileSync('pgrep', ['-P', String(primary), '-f', 'service/main\\.ts'], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
-  } catch {
-    return [];
   }
 }
 

@@ -2,7 +2,7 @@
 // started while that server is down, then restarted, stopped and frozen under a light load.
 // Every answer is a success or the "busy" envelope, soon; no process dies; successes resume
 // within seconds of the database's return. (SQLite's own case: sqlite-locked.test.ts.)
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -16,6 +16,7 @@ import { isDatabaseUnavailable } from '../../../service/db/availability.ts';
 import { freePort, startPostgres, type RunningPostgres } from '../../support/postgres.ts';
 import { callOperation, freshDatabaseUrl, startTestService } from '../../support/service.ts';
 import { until } from '../../support/until.ts';
+import { kill, workerPids } from '../../support/cluster.ts';
 
 const main = path.resolve('service/main.ts');
 /** Short, so a frozen server is given up on quickly: each request then ends within about these two and a second. */
@@ -45,22 +46,6 @@ afterEach(() => {
     kill(child.pid!);
   }
 });
-
-function kill(pid: number): void {
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
-
-function workerPids(primary: number): number[] {
-  try {
-    return execFileSync('pgrep', ['-P', String(primary), '-f', 'service/main\\.ts'], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number).sort();
-  } catch {
-    return [];
-  }
-}
 
 async function freshDatabase(): Promise<string> {
   const name = `outage_${process.pid}_${Date.now()}`;

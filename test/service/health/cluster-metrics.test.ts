@@ -1,6 +1,6 @@
 // Under WORKERS=2 a scrape shows every worker's requests, whichever worker (or the primary's
 // own port) answers it: the figures are gathered, not one process's share.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { freePort } from '../../support/postgres.ts';
 import { freshDatabaseUrl, sharedUploadDir } from '../../support/service.ts';
 import { until } from '../../support/until.ts';
+import { kill, workerPids } from '../../support/cluster.ts';
 
 const main = path.resolve('service/main.ts');
 const token = 'a-metrics-token-of-some-length';
@@ -19,22 +20,6 @@ afterEach(() => {
     kill(child.pid!);
   }
 });
-
-function kill(pid: number): void {
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
-
-function workerPids(primary: number): number[] {
-  try {
-    return execFileSync('pgrep', ['-P', String(primary), '-f', 'service/main\\.ts'], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
 
 /** One request on a connection of its own: the primary hands out connections, not requests, in turn. */
 function request(port: number, method: string, url: string, headers: Record<string, string> = {}, body?: string): Promise<{ status: number; text: string }> {
